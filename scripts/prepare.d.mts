@@ -1,0 +1,6 @@
+export const root: string
+export function run(command: string, args: string[], options?: object): number
+export function ensureDependencies(): void
+export function ensureBuild(): void
+export function findChromium(): string
+export function ensureChromium(): string

@@ -1,0 +1,137 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { openDatabase, type Db } from './db'
+import { fail, Refusal } from './lib/envelope'
+import { parseFaults } from './lib/faults'
+import { requireSession } from './lib/auth'
+import { readSettings, type SandboxSettings } from './lib/settings'
+import type { RouteModule, SandboxContext } from './lib/context'
+import { seedDatabase } from './seed'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const routesDir = path.join(here, 'routes')
+export const publicDir = path.join(here, 'public')
+
+export interface SandboxApp {
+  app: FastifyInstance
+  ctx: SandboxContext
+  db: Db
+}
+
+/** Builds the sandbox without listening: tests use inject() or listen on a port of their own. */
+export async function buildApp(overrides: Partial<SandboxSettings> = {}): Promise<SandboxApp> {
+  const settings = readSettings(process.env, overrides)
+  const db = openDatabase(settings.dbPath)
+  const faults = parseFaults(settings.faults)
+  const app = Fastify({
+    logger: settings.log,
+    routerOptions: { caseSensitive: false },
+    bodyLimit: 30 * 1024 * 1024,
+  })
+  const ctx: SandboxContext = {
+    db,
+    settings,
+    faults,
+    auth: requireSession(db),
+    log: (...args) => console.log('[sandbox]', ...args),
+  }
+
+  // an empty JSON body counts as an empty record, as the platform treats it
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const textBody = String(body).trim()
+    if (textBody === '') return done(null, {})
+    try {
+      done(null, JSON.parse(textBody))
+    } catch {
+      done(null, { __malformed: true })
+    }
+  })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(fail(error.code, error.message, error.members))
+    if (error.validation) return reply.code(200).send(fail(1, `请求参数不正确：${error.message}`))
+    if (error.statusCode === 401) return reply.code(401).send(fail(401, error.message))
+    request.log.error(error)
+    console.error('[sandbox] unexpected error', request.method, request.url.split('?')[0], error)
+    return reply.code(500).send(fail(500, '服务器内部错误'))
+  })
+
+  app.addHook('preHandler', async (request) => {
+    if ((request.body as { __malformed?: boolean } | undefined)?.__malformed)
+      throw new Refusal(1, '请求内容不是有效的 JSON')
+  })
+
+  if (faults.slowMs || faults.drop.length) {
+    app.addHook('onRequest', async (request) => {
+      if (!request.url.startsWith('/api/')) return
+      if (faults.slowMs) await new Promise((r) => setTimeout(r, faults.slowMs))
+      if (faults.matches(faults.drop, request.url)) request.raw.socket.destroy()
+    })
+  }
+  if (faults.malformed.length || faults.wrongTypes.length) {
+    app.addHook('onSend', async (request, _reply, payload) => {
+      if (typeof payload !== 'string' || !request.url.startsWith('/api/')) return payload
+      if (faults.matches(faults.malformed, request.url)) return corruptJsonTexts(payload)
+      if (faults.matches(faults.wrongTypes, request.url))
+        return payload.replace(/"Code":(\d+)/, '"Code":"$1"')
+      return payload
+    })
+  }
+
+  for (const file of fs
+    .readdirSync(routesDir)
+    .filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts'))
+    .sort()) {
+    const mod = (await import(path.join(routesDir, file))) as { default: RouteModule }
+    await app.register(async (scope) => mod.default(scope, ctx), { prefix: '/api' })
+  }
+
+  app.get('/iplookup/cityjson.js', async (request, reply) => {
+    const cip = request.ip.replace(/^::ffff:/, '')
+    reply.type('application/javascript').header('cache-control', 'no-store')
+    return `var returnCitySN = ${JSON.stringify({ cip, cid: '', cname: '' })};`
+  })
+
+  await app.register(fastifyStatic, { root: path.join(publicDir, 'img'), prefix: '/img/', index: false })
+  fs.mkdirSync(path.join(settings.dataDir, 'uploads'), { recursive: true })
+  await app.register(fastifyStatic, {
+    root: path.join(settings.dataDir, 'uploads'),
+    prefix: '/upload/',
+    decorateReply: false,
+    index: false,
+  })
+  if (fs.existsSync(path.join(settings.distDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.distDir,
+      prefix: '/',
+      index: 'index.html',
+      wildcard: true,
+      decorateReply: false,
+    })
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('dist/ is missing: run npm run build'),
+    )
+  }
+
+  app.addHook('onClose', async () => db.close())
+  await seedDatabase(ctx)
+  return { app, ctx, db }
+}
+
+// Breaks every member that holds JSON text, so the client's second parse fails.
+function corruptJsonTexts(payload: string): string {
+  try {
+    const body = JSON.parse(payload) as Record<string, unknown>
+    for (const [key, value] of Object.entries(body)) {
+      if (typeof value === 'string' && /^\s*[[{]/.test(value))
+        body[key] = value.slice(0, Math.max(1, value.length >> 1))
+    }
+    return JSON.stringify(body)
+  } catch {
+    return payload
+  }
+}

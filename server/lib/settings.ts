@@ -1,0 +1,40 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface SandboxSettings {
+  host: string
+  port: number
+  dbPath: string
+  dataDir: string
+  distDir: string
+  seedDir: string
+  tokenTtlSeconds: number
+  webAppDisable: boolean
+  faults: string
+  log: boolean
+  /** sandbox-only routes for tests (outboxes, minted codes, settings) */
+  testRoutes: boolean
+}
+
+export function readSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<SandboxSettings> = {},
+): SandboxSettings {
+  const dataDir = overrides.dataDir ?? env.SANDBOX_DATA ?? path.join(projectRoot, 'data')
+  return {
+    host: env.HOST ?? '127.0.0.1',
+    port: Number(env.PORT ?? 8090),
+    dbPath: env.SANDBOX_DB ?? path.join(dataDir, 'sandbox.db'),
+    dataDir,
+    distDir: env.SANDBOX_DIST ?? path.join(projectRoot, 'dist'),
+    seedDir: env.SANDBOX_SEED ?? path.join(projectRoot, 'server/seed'),
+    tokenTtlSeconds: Number(env.SANDBOX_TOKEN_TTL ?? 8 * 3600),
+    webAppDisable: env.SANDBOX_WEBAPP_DISABLE === '1',
+    faults: env.SANDBOX_FAULTS ?? '',
+    log: env.SANDBOX_LOG === '1',
+    testRoutes: env.SANDBOX_TEST_ROUTES === '1',
+    ...overrides,
+  }
+}

@@ -1,0 +1,75 @@
+import { StorageKeys } from './storageKeys'
+
+export type ClientKind =
+  | 'AndroidClient'
+  | 'iOSClient'
+  | 'iOSBrows'
+  | 'AndroidBrows'
+  | 'iOSMicroMessenger'
+  | 'AndroidMicroMessenger'
+  | 'WindowsBrows'
+  | 'MacBrows'
+  | 'IE'
+  | 'NotFound'
+
+export function setObject(key: string, value: unknown): void {
+  const text =
+    value !== null && typeof value === 'object'
+      ? JSON.stringify(value)
+      : value === null
+        ? 'null'
+        : String(value)
+  localStorage.setItem(key, text)
+}
+
+// Records come back parsed; lists and everything else stay text, as their readers expect.
+export function getObject(key: string): string | Record<string, unknown> {
+  const text = localStorage.getItem(key)
+  if (text === null) return ''
+  if (text.startsWith('{') && text.endsWith('}')) {
+    try {
+      const parsed: unknown = JSON.parse(text)
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed))
+        return parsed as Record<string, unknown>
+    } catch {
+      return text
+    }
+  }
+  return text
+}
+
+export function removeObject(key: string): void {
+  localStorage.removeItem(key)
+}
+
+// Signs out locally; the user record stays so the login screen can prefill it.
+export function logout(): void {
+  removeObject(StorageKeys.accessToken)
+  removeObject(StorageKeys.historyUrl)
+}
+
+export function trim(text: string): string {
+  return String(text).trim()
+}
+
+export function newImage(): HTMLImageElement {
+  return new Image()
+}
+
+const kindRules: Array<[(ua: string, mobile: boolean) => boolean, ClientKind]> = [
+  [(ua) => ua.includes('Lumatra_Android'), 'AndroidClient'],
+  [(ua) => ua.includes('Lumatra_iOS'), 'iOSClient'],
+  [(ua) => ua.includes('iPhone') && !ua.includes('MicroMessenger'), 'iOSBrows'],
+  [(ua) => ua.includes('Android') && !ua.includes('MicroMessenger'), 'AndroidBrows'],
+  [(ua) => ua.includes('iPhone') && ua.includes('MicroMessenger'), 'iOSMicroMessenger'],
+  [(ua) => ua.includes('Android') && ua.includes('MicroMessenger'), 'AndroidMicroMessenger'],
+  [(ua, mobile) => ua.includes('Windows') && !mobile, 'WindowsBrows'],
+  [(ua, mobile) => ua.includes('Mac OS X') && !mobile, 'MacBrows'],
+  [(ua) => ua.includes('.NET CLR'), 'IE'],
+]
+
+export function browsType(userAgent: string = navigator.userAgent): ClientKind {
+  const mobile = /AppleWebKit.*Mobile/.test(userAgent)
+  for (const [test, kind] of kindRules) if (test(userAgent, mobile)) return kind
+  return 'NotFound'
+}

@@ -1,0 +1,20 @@
+// Every key the client keeps in local storage, named once.
+export const StorageKeys = {
+  accessToken: 'KORVIA_ACCESS_TOKEN',
+  userInfo: 'KORVIA_USERINFO',
+  historyUrl: 'KORVIA_HISTORY_URL',
+  ignoreAccount: 'KORVIA_IGNACCOUNT',
+  loginType: 'loginType',
+  fromLogin: 'KORVIA_FromLogin',
+  loginTemplateId: 'KORVIA_LoginTemplateID',
+  tasksActive: 'GTASKS_ACTIVE',
+  printDevice: 'Korvia_PrintDevice',
+  quality: 'Korvia_quality',
+  systemInfo: 'SystemInfo',
+} as const
+
+export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys]
+
+// Keys made from an account-set name, for the cached DingTalk user id.
+export const dingUserIdKey = (account: string): string => `${account}_DingUserId`
+export const dingUserIdSetTimeKey = (account: string): string => `${account}_DingUserIdSetTime`

@@ -1,0 +1,74 @@
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core'
+import { findChromium } from '../../../scripts/prepare.mjs'
+
+export type PhoneName = 'iPhone' | 'Android'
+
+export const phoneProfiles: Record<PhoneName, BrowserContextOptions> = {
+  iPhone: {
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+    locale: 'zh-CN',
+  },
+  Android: {
+    viewport: { width: 393, height: 786 },
+    deviceScaleFactor: 2.75,
+    isMobile: true,
+    hasTouch: true,
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+    locale: 'zh-CN',
+  },
+}
+
+export const phoneNames = Object.keys(phoneProfiles) as PhoneName[]
+
+const quietFlags = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+  return chromium.launch({ executablePath, headless: true, args: quietFlags })
+}
+
+export interface PhoneOptions extends BrowserContextOptions {
+  /** appended to the profile's user agent, e.g. " Lumatra_Android" or " DingTalk/7.0" */
+  userAgentSuffix?: string
+  /** scripts run in the page before its own (fake shell, fake messenger) */
+  initScripts?: Array<string | { path: string }>
+}
+
+export async function newPhone(
+  browser: Browser,
+  name: PhoneName,
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const { userAgentSuffix = '', initScripts = [], ...rest } = options
+  const profile = phoneProfiles[name]
+  const context = await browser.newContext({
+    ...profile,
+    ...rest,
+    userAgent: `${profile.userAgent}${userAgentSuffix}`,
+  })
+  for (const script of initScripts)
+    await context.addInitScript(typeof script === 'string' ? { content: script } : script)
+  const page = await context.newPage()
+  return { context, page }
+}

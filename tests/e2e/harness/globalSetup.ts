@@ -1,0 +1,21 @@
+import type { TestProject } from 'vitest/node'
+import { ensureBuild } from '../../../scripts/prepare.mjs'
+import { startSandbox, type RunningSandbox } from './sandbox'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseURL: string
+  }
+}
+
+let sandbox: RunningSandbox | undefined
+
+export async function setup(project: TestProject) {
+  ensureBuild()
+  sandbox = await startSandbox()
+  project.provide('baseURL', sandbox.baseURL)
+}
+
+export async function teardown() {
+  await sandbox?.close()
+}
