@@ -1,4 +1,5 @@
 export const root: string
+export const distDir: string
 export function run(command: string, args: string[], options?: object): number
 export function ensureDependencies(): void
 export function ensureBuild(): void

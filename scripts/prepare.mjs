@@ -35,12 +35,16 @@ function newestMtime(entry) {
 
 const buildInputs = ['src', 'public', 'index.html', 'vite.config.ts', '.env', 'package-lock.json']
 
+/** Where the client is built; helpers working side by side may each use their own folder. */
+export const distDir = path.resolve(root, process.env.KORVIA_DIST || 'dist')
+
 export function ensureBuild() {
-  const built = path.join(root, 'dist/index.html')
+  const built = path.join(distDir, 'index.html')
   const sources = Math.max(...buildInputs.map((p) => newestMtime(path.join(root, p))))
   if (fs.existsSync(built) && fs.statSync(built).mtimeMs >= sources) return
   console.log('Building the client (vite build)…')
-  if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) throw new Error('vite build failed')
+  if (run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir']) !== 0)
+    throw new Error('vite build failed')
 }
 
 function onPath(name) {

@@ -28,7 +28,7 @@ export function readSettings(
     port: Number(env.PORT ?? 8090),
     dbPath: env.SANDBOX_DB ?? path.join(dataDir, 'sandbox.db'),
     dataDir,
-    distDir: env.SANDBOX_DIST ?? path.join(projectRoot, 'dist'),
+    distDir: env.SANDBOX_DIST ?? path.resolve(projectRoot, env.KORVIA_DIST || 'dist'),
     seedDir: env.SANDBOX_SEED ?? path.join(projectRoot, 'server/seed'),
     tokenTtlSeconds: Number(env.SANDBOX_TOKEN_TTL ?? 8 * 3600),
     webAppDisable: env.SANDBOX_WEBAPP_DISABLE === '1',
