@@ -1,0 +1,180 @@
+import type { SandboxContext } from '../lib/context'
+import { refuse } from '../lib/envelope'
+import { isRecord } from '../lib/json'
+import { ExprError, evaluate, toNumber, type Scope, type Value } from './filterExpr'
+import { lookupFunctions } from './dataSpecs'
+import type { DataSet, Row } from './records'
+import {
+  isMaster,
+  tableByCode,
+  type Formula,
+  type LoadedTemplate,
+  type TField,
+  type TTable,
+} from './templates'
+
+/** Where a formula writes: a field of the evaluated row, or "table.field". */
+function target(t: LoadedTemplate, home: TTable, text: string): { table: TTable; field: TField } {
+  const dot = text.indexOf('.')
+  const table = dot < 0 ? home : tableByCode(t, text.slice(0, dot))
+  const code = dot < 0 ? text : text.slice(dot + 1)
+  const field = table?.Fields.find((f) => f.FieldCode === code)
+  if (!table || !field) throw new Error(`formula target ${text} names no field of template ${t.id}`)
+  return { table, field }
+}
+
+function fitted(field: TField, v: Value): unknown {
+  if (field.DataType === 'Numeric') {
+    if (v === null || v === '') return null
+    const n = toNumber(v)
+    return Number.isFinite(n) ? n : null
+  }
+  if (v !== null && typeof v === 'object') return JSON.stringify(v)
+  return v
+}
+
+function run<T>(what: string, f: () => T): T {
+  try {
+    return f()
+  } catch (e) {
+    if (e instanceof ExprError) return refuse(`${what}无法计算：${e.message}`)
+    throw e
+  }
+}
+
+/** Rows sent as input must be records of plain values. */
+function rowOf(v: unknown, what: string): Row {
+  if (!isRecord(v)) return refuse(`InputData 中的 ${what} 必须是一行数据`)
+  return { ...v }
+}
+
+function listOf(v: unknown, what: string): Row[] {
+  if (!Array.isArray(v)) return refuse(`InputData 中的 ${what} 必须是行的列表`)
+  return v.map((r) => rowOf(r, what))
+}
+
+/**
+ * The field's formulas (its Loader) over the input the phone sends: for a master field the master
+ * row and every detail list; for a detail field the master row and the edited row. Answers the
+ * data set to merge: the master row (plus any table a formula wrote) or the one detail row.
+ */
+export function execFieldFormulas(
+  ctx: SandboxContext,
+  t: LoadedTemplate,
+  table: TTable,
+  field: TField,
+  input: Record<string, unknown>,
+): DataSet {
+  const masterCode = t.template.MasterTable.TableCode
+  const tables: Record<string, unknown> = {}
+  const master = rowOf(input[masterCode], masterCode)
+  tables[masterCode] = master
+  const home = isMaster(t, table) ? master : rowOf(input[table.TableCode], table.TableCode)
+  if (isMaster(t, table)) {
+    for (const x of t.tables)
+      if (x !== table && input[x.TableCode] !== undefined)
+        tables[x.TableCode] = listOf(input[x.TableCode], x.TableCode)
+  } else tables[table.TableCode] = home
+  const touched = new Set<string>([table.TableCode])
+  const scope: Scope = { row: home, tables, functions: lookupFunctions(ctx, t.accountId) }
+  for (const formula of field.Loader?.Formulas ?? []) {
+    const to = target(t, table, formula.Target)
+    const value = run(`公式 ${formula.Target}`, () => evaluate(formula.Expr, scope))
+    const row = to.table === table ? home : to.table.TableCode === masterCode ? master : null
+    if (!row) continue
+    row[to.field.FieldCode] = fitted(to.field, value)
+    touched.add(to.table.TableCode)
+  }
+  const out: DataSet = {}
+  for (const code of touched) {
+    const v = tables[code]
+    out[code] = Array.isArray(v) ? (v as Row[]) : [v as Row]
+  }
+  return out
+}
+
+/** Assignments of the field's report actions over the whole data set; answers master row and touched tables. */
+export function execActions(
+  ctx: SandboxContext,
+  t: LoadedTemplate,
+  field: TField,
+  input: Record<string, unknown>,
+): DataSet {
+  const master = t.template.MasterTable
+  const tables: Record<string, unknown> = {}
+  for (const x of t.tables)
+    if (input[x.TableCode] !== undefined) tables[x.TableCode] = listOf(input[x.TableCode], x.TableCode)
+  const masterRows =
+    (tables[master.TableCode] as Row[] | undefined) ?? refuse(`InputData 缺少主表 ${master.TableCode}`)
+  if (masterRows.length !== 1) refuse('主表必须正好有一行')
+  const scope: Scope = { row: masterRows[0], tables, functions: lookupFunctions(ctx, t.accountId) }
+  const out: DataSet = { [master.TableCode]: masterRows }
+  for (const action of field.Command?.KvActions ?? []) {
+    for (const a of action.Assign ?? []) {
+      const to = target(t, master, a.Target)
+      const value = run(`报表动作 ${action.ActionName ?? action.ActionID}`, () => evaluate(a.Expr, scope))
+      const rows = tables[to.table.TableCode] as Row[] | undefined
+      if (!rows?.length) continue
+      rows[0][to.field.FieldCode] = fitted(to.field, value)
+      out[to.table.TableCode] = rows
+    }
+  }
+  return out
+}
+
+/**
+ * Formulas of the table: a target in a detail table is computed row by row, one in the master
+ * table (or a single-row section) once. Changes the lists in place.
+ */
+export function applyTableFormulas(
+  ctx: SandboxContext,
+  t: LoadedTemplate,
+  formulas: Formula[],
+  tables: Record<string, Row[]>,
+): void {
+  const functions = lookupFunctions(ctx, t.accountId)
+  for (const formula of formulas) {
+    const to = target(t, t.template.MasterTable, formula.Target)
+    const rows = tables[to.table.TableCode]
+    if (!rows) continue
+    const single = isMaster(t, to.table) || to.table.TableType === 3
+    for (const row of single ? rows.slice(0, 1) : rows) {
+      const scope: Scope = { row, tables, functions, bound: single ? {} : { [to.table.TableCode]: row } }
+      row[to.field.FieldCode] = fitted(
+        to.field,
+        run(`公式 ${formula.Target}`, () => evaluate(formula.Expr, scope)),
+      )
+    }
+  }
+}
+
+/** The Calculators whose return tables are asked for, over the sent tables; answers the return tables. */
+export function execCalculators(
+  ctx: SandboxContext,
+  t: LoadedTemplate,
+  returnTables: string[],
+  input: Record<string, unknown>,
+): DataSet {
+  const tables: Record<string, Row[]> = {}
+  for (const [code, rows] of Object.entries(input)) {
+    if (!tableByCode(t, code)) refuse(`报表中没有表 "${code}"`)
+    tables[code] = listOf(rows, code)
+  }
+  for (const code of returnTables)
+    if (!tableByCode(t, code)) refuse(`ReturnTables 中的 "${code}" 不是本报表的表`)
+  for (const table of t.tables) {
+    const calc = table.Calculator
+    if (!calc?.Formulas?.length) continue
+    if (!calc.ReturnFields.some((r) => returnTables.includes(r.TableCode))) continue
+    applyTableFormulas(ctx, t, calc.Formulas, tables)
+  }
+  const out: DataSet = {}
+  for (const code of returnTables) if (tables[code]) out[code] = tables[code]
+  return out
+}
+
+/** Before storing, every Calculator runs once so stored totals agree with the rows. */
+export function recalculate(ctx: SandboxContext, t: LoadedTemplate, set: DataSet): void {
+  for (const table of t.tables)
+    if (table.Calculator?.Formulas?.length) applyTableFormulas(ctx, t, table.Calculator.Formulas, set)
+}

@@ -1,0 +1,283 @@
+import { randomBytes } from 'node:crypto'
+import type { SandboxContext } from '../lib/context'
+import { fail, type Envelope } from '../lib/envelope'
+import { accountByName, signInAnswer, type AccountRow } from '../lib/signIn'
+import { verifyPassword } from '../lib/password'
+import { text, type JsonRecord } from '../lib/json'
+
+/** 'wx' WeChat, 'qywx' WeCom, 'ding' DingTalk */
+export type MessengerKind = 'wx' | 'qywx' | 'ding'
+
+export const messengerKinds: readonly MessengerKind[] = ['wx', 'qywx', 'ding']
+
+export const messengerName: Record<MessengerKind, string> = { wx: '微信', qywx: '企业微信', ding: '钉钉' }
+
+/** What the messengers give their codes and tokens. */
+export const codeTtlMs = 5 * 60 * 1000
+export const messengerTokenTtlMs = 7200 * 1000
+// the client keeps a DingTalk user id for two hours, so a vouched identity must outlive that
+export const authorizedWindowMs = 4 * 3600 * 1000
+
+export function accountOf(ctx: SandboxContext, name: unknown): AccountRow | undefined {
+  const accountName = text(name).trim()
+  return accountName ? accountByName(ctx.db, accountName) : undefined
+}
+
+export function appIdOf(ctx: SandboxContext, accountId: number, kind: MessengerKind): string | undefined {
+  return ctx.db
+    .prepare('SELECT app_id FROM messenger_apps WHERE account_id = ? AND kind = ?')
+    .pluck()
+    .get(accountId, kind) as string | undefined
+}
+
+export function mintCode(
+  ctx: SandboxContext,
+  accountId: number,
+  kind: MessengerKind,
+  identity: string,
+  ttlMs = codeTtlMs,
+): string {
+  const code = randomBytes(16).toString('hex')
+  ctx.db
+    .prepare(
+      'INSERT INTO messenger_codes (code, account_id, kind, identity, expires_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run(code, accountId, kind, identity, Date.now() + ttlMs)
+  return code
+}
+
+/** The messenger's own error answer, as it would relay it. */
+export interface MessengerError {
+  errcode: number
+  errmsg: string
+}
+
+/** Redeems a one-time code; the identity it stands for becomes vouched for. */
+export function redeemCode(
+  ctx: SandboxContext,
+  accountId: number,
+  kind: MessengerKind,
+  code: string,
+): { identity: string } | MessengerError {
+  const row = ctx.db
+    .prepare(
+      'SELECT identity, expires_at, used_at FROM messenger_codes WHERE code = ? AND account_id = ? AND kind = ?',
+    )
+    .get(code, accountId, kind) as
+    { identity: string; expires_at: number; used_at: number | null } | undefined
+  if (!row) return { errcode: 40029, errmsg: 'invalid code' }
+  if (row.used_at !== null) return { errcode: 40163, errmsg: 'code been used' }
+  if (row.expires_at < Date.now()) return { errcode: 42003, errmsg: 'code expired' }
+  const now = Date.now()
+  ctx.db.prepare('UPDATE messenger_codes SET used_at = ? WHERE code = ?').run(now, code)
+  ctx.db
+    .prepare(
+      `INSERT INTO messenger_authorized (account_id, kind, identity, authorized_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(account_id, kind, identity) DO UPDATE SET authorized_at = excluded.authorized_at`,
+    )
+    .run(accountId, kind, row.identity, now)
+  return { identity: row.identity }
+}
+
+export function isAuthorized(
+  ctx: SandboxContext,
+  accountId: number,
+  kind: MessengerKind,
+  identity: string,
+): boolean {
+  const at = ctx.db
+    .prepare(
+      'SELECT authorized_at FROM messenger_authorized WHERE account_id = ? AND kind = ? AND identity = ?',
+    )
+    .pluck()
+    .get(accountId, kind, identity) as number | undefined
+  return at !== undefined && at + authorizedWindowMs >= Date.now()
+}
+
+export function issueMessengerToken(
+  ctx: SandboxContext,
+  accountId: number,
+  kind: MessengerKind,
+  identity = '',
+): string {
+  const token = randomBytes(24).toString('hex')
+  ctx.db
+    .prepare(
+      'INSERT INTO messenger_tokens (token, account_id, kind, identity, expires_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run(token, accountId, kind, identity, Date.now() + messengerTokenTtlMs)
+  return token
+}
+
+export interface MessengerToken {
+  accountId: number
+  identity: string
+}
+
+export function messengerToken(
+  ctx: SandboxContext,
+  kind: MessengerKind,
+  token: string,
+): MessengerToken | undefined {
+  if (!token) return undefined
+  const row = ctx.db
+    .prepare('SELECT account_id, identity, expires_at FROM messenger_tokens WHERE token = ? AND kind = ?')
+    .get(token, kind) as { account_id: number; identity: string; expires_at: number } | undefined
+  if (!row || row.expires_at < Date.now()) return undefined
+  return { accountId: row.account_id, identity: row.identity }
+}
+
+export function boundUser(ctx: SandboxContext, accountId: number, kind: MessengerKind, identity: string) {
+  return ctx.db
+    .prepare('SELECT user_id FROM messenger_bindings WHERE account_id = ? AND kind = ? AND identity = ?')
+    .pluck()
+    .get(accountId, kind, identity) as number | undefined
+}
+
+/** Binds the identity to the user, dropping whatever either was bound to before. */
+export function bind(
+  ctx: SandboxContext,
+  accountId: number,
+  kind: MessengerKind,
+  identity: string,
+  userId: number,
+) {
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare(
+        'DELETE FROM messenger_bindings WHERE account_id = ? AND kind = ? AND (identity = ? OR user_id = ?)',
+      )
+      .run(accountId, kind, identity, userId)
+    ctx.db
+      .prepare(
+        'INSERT INTO messenger_bindings (account_id, kind, identity, user_id, bound_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(accountId, kind, identity, userId, Date.now())
+  })()
+}
+
+/**
+ * Messenger sign-in: Code 0 with the sign-in answer, 1 when the identity is bound to nobody,
+ * 2 when the messenger token or identity does not hold.
+ */
+export function signInByIdentity(
+  ctx: SandboxContext,
+  kind: MessengerKind,
+  accountName: unknown,
+  token: unknown,
+  identityValue: unknown,
+): Envelope {
+  const name = messengerName[kind]
+  const account = accountOf(ctx, accountName)
+  if (!account) return fail(2, '帐套不存在，请检查链接')
+  const identity = text(identityValue).trim()
+  if (!identity) return fail(2, `缺少${name}身份，请从${name}重新打开链接`)
+  const held = messengerToken(ctx, kind, text(token).trim())
+  const tokenHolds =
+    held !== undefined && held.accountId === account.id && (kind !== 'wx' || held.identity === identity)
+  if (!tokenHolds) return fail(2, `${name}授权已失效，请从${name}重新打开链接`)
+  if (!isAuthorized(ctx, account.id, kind, identity))
+    return fail(2, `${name}身份未经授权或已过期，请从${name}重新打开链接`)
+  const userId = boundUser(ctx, account.id, kind, identity)
+  if (userId === undefined) return fail(1, `当前${name}帐号尚未绑定用户`)
+  return signInAnswer(ctx, userId) as Envelope
+}
+
+function failures(ctx: SandboxContext, accountId: number, loginName: string): number {
+  return (
+    (ctx.db
+      .prepare('SELECT failures FROM sign_in_failures WHERE account_id = ? AND login_name = ?')
+      .pluck()
+      .get(accountId, loginName.toLowerCase()) as number | undefined) ?? 0
+  )
+}
+
+function countFailure(ctx: SandboxContext, accountId: number, loginName: string): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO sign_in_failures (account_id, login_name, failures) VALUES (?, ?, 1)
+       ON CONFLICT(account_id, login_name) DO UPDATE SET failures = failures + 1`,
+    )
+    .run(accountId, loginName.toLowerCase())
+}
+
+/** The picture code issued for the name (the binding screen asks without an account set); single use. */
+function takeCaptcha(ctx: SandboxContext, accountId: number, loginName: string): string | undefined {
+  const rows = ctx.db
+    .prepare(
+      `SELECT account_id, login_name, code, expires_at FROM captchas
+        WHERE login_name IN (?, '') AND (account_id = ? OR login_name = ?)
+        ORDER BY account_id = ? DESC, login_name = ? DESC`,
+    )
+    .all(loginName, accountId, loginName, accountId, loginName) as Array<{
+    account_id: number
+    login_name: string
+    code: string
+    expires_at: number
+  }>
+  const row = rows[0]
+  if (!row) return undefined
+  ctx.db
+    .prepare('DELETE FROM captchas WHERE account_id = ? AND login_name = ?')
+    .run(row.account_id, row.login_name)
+  return row.expires_at >= Date.now() ? row.code : undefined
+}
+
+const identityMember: Record<MessengerKind, string> = {
+  wx: 'WeChatOpenID',
+  qywx: 'QYWXUserID',
+  ding: 'DingUserID',
+}
+
+/**
+ * Binding with name and password: 0 bound and signed in, 1 a binding exists (repeat with CoverBind 1),
+ * 2 refused (wrong password, missing or wrong picture code).
+ */
+export function bindAndSignIn(ctx: SandboxContext, kind: MessengerKind, body: JsonRecord): Envelope {
+  const name = messengerName[kind]
+  const account = accountOf(ctx, body.Account)
+  if (!account) return fail(2, '帐套不存在，请检查链接')
+  const loginName = text(body.LoginName).trim()
+  const password = text(body.Password).trim()
+  const identity = text(body[identityMember[kind]]).trim()
+  if (!loginName) return fail(2, '请输入用户名')
+  if (!identity || !isAuthorized(ctx, account.id, kind, identity))
+    return fail(2, `${name}身份未经授权或已过期，请从${name}重新打开链接`)
+
+  const key = loginName.toLowerCase()
+  // the account set's picture-code policy, as on the sign-in screen: "2" always, "1" after a failure
+  const needsCaptcha =
+    account.allow_captcha === '2' || (account.allow_captcha === '1' && failures(ctx, account.id, key) > 0)
+  if (needsCaptcha) {
+    const typed = text(body.CaptachCode).trim()
+    const expected = takeCaptcha(ctx, account.id, key)
+    if (!typed) return fail(2, '请输入图片验证码')
+    if (!expected || expected.toUpperCase() !== typed.toUpperCase()) {
+      countFailure(ctx, account.id, key)
+      return fail(2, '图片验证码错误或已过期，请重新输入')
+    }
+  }
+  const user = ctx.db
+    .prepare('SELECT id, password_hash FROM users WHERE account_id = ? AND login_name = ?')
+    .get(account.id, loginName) as { id: number; password_hash: string } | undefined
+  if (!user || !password || !verifyPassword(password, user.password_hash)) {
+    countFailure(ctx, account.id, key)
+    return fail(2, '用户名或密码错误')
+  }
+  ctx.db.prepare('DELETE FROM sign_in_failures WHERE account_id = ? AND login_name = ?').run(account.id, key)
+
+  const current = boundUser(ctx, account.id, kind, identity)
+  if (current !== user.id) {
+    const userHasOther =
+      ctx.db
+        .prepare('SELECT 1 FROM messenger_bindings WHERE account_id = ? AND kind = ? AND user_id = ?')
+        .get(account.id, kind, user.id) !== undefined
+    const cover = Number(body.CoverBind) === 1
+    if (!cover && current !== undefined)
+      return fail(1, `当前${name}帐号已绑定其他用户，是否解除原绑定并绑定到"${loginName}"？`)
+    if (!cover && userHasOther)
+      return fail(1, `用户"${loginName}"已绑定其他${name}帐号，是否改为绑定当前${name}帐号？`)
+    bind(ctx, account.id, kind, identity, user.id)
+  }
+  return signInAnswer(ctx, user.id) as Envelope
+}

@@ -1,0 +1,423 @@
+import type { FastifyRequest } from 'fastify'
+import type { RouteModule, SandboxContext } from '../lib/context'
+import { session, type SignedIn } from '../lib/auth'
+import { fail, ok, refuse } from '../lib/envelope'
+import { asArray, asRecord, int, isRecord, parseJsonText, text, type JsonRecord } from '../lib/json'
+import { assertCanEdit, requireUser, taskIdOf, templateFor } from '../engine/access'
+import { execActions, execCalculators, execFieldFormulas, recalculate } from '../engine/formulas'
+import { runQuery } from '../engine/queries'
+import {
+  applyInputParams,
+  assertNotLockedByOther,
+  assertVisible,
+  conformed,
+  dataSetOf,
+  findResource,
+  newDataSet,
+  nextCustomRcid,
+  readRecord,
+  recordAnswer,
+  registries,
+  resourceRecord,
+  tokenHash,
+  userBits,
+  validateDataSet,
+  type DataSet,
+  type RecordRow,
+} from '../engine/records'
+import { removeRecordResources, removeResources, storeResource } from '../engine/resources'
+import { runCtrlRules } from '../engine/rules'
+import { findField, type LoadedTemplate } from '../engine/templates'
+import {
+  onRecordDeleted,
+  onRecordSaved,
+  openTaskIdFor,
+  workflowStatusOf,
+  workflowStatusText,
+} from '../engine/workflow'
+import { barCodeImages } from '../engine/barcode'
+
+type Handler = (ctx: SandboxContext, s: SignedIn, body: JsonRecord) => unknown
+
+const bodySchema = { body: { type: 'object' } }
+
+/** A member that holds JSON text (a parsed value is taken as well). */
+function jsonMember(body: JsonRecord, member: string): unknown {
+  const v = body[member]
+  return typeof v === 'string' ? parseJsonText(v, member) : v === undefined ? refuse(`缺少 ${member}`) : v
+}
+
+function recordIdOf(body: JsonRecord, member = 'ReportID'): number {
+  return int(body[member], member, 0)
+}
+
+function limitOf(t: LoadedTemplate | undefined): number {
+  return t?.sandbox.AffixSizeLimt ?? 20
+}
+
+/**
+ * The registries the phone replaces wholesale after a merge: what the sets refer to, everything
+ * uploaded into the record so far and the shared DataSpec pictures (rows the phone did not send
+ * may show them).
+ */
+function mergeRegistries(
+  ctx: SandboxContext,
+  t: LoadedTemplate,
+  recordId: number,
+  sets: DataSet[],
+): JsonRecord {
+  const stored = ctx.db
+    .prepare(
+      'SELECT * FROM resources WHERE account_id = ? AND (record_id = ? OR record_id IS NULL) ORDER BY created_at',
+    )
+    .all(t.accountId, recordId || -1) as (Parameters<typeof resourceRecord>[0] & { kind: string })[]
+  const images = new Map<string, unknown>()
+  const affixes = new Map<string, unknown>()
+  for (const set of sets) {
+    const r = registries(ctx, t, set) as Record<string, { ResourceID: string }[]>
+    for (const x of [...r.SingleImages, ...r.ImageArray]) images.set(x.ResourceID, x)
+    for (const x of [...r.SingleAffixes, ...r.AffixArray]) affixes.set(x.ResourceID, x)
+  }
+  for (const row of stored) {
+    const rec = resourceRecord(row)
+    ;(row.kind === 'image' ? images : affixes).set(rec.ResourceID, rec)
+  }
+  return { SingleImages: [...images.values()], SingleAffixes: [...affixes.values()] }
+}
+
+function listDate(ms: number): string {
+  const d = new Date(ms)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`
+}
+
+/** Who fills in a new record: the user, or the name an anonymous key or account set gives its visitors. */
+function fillerOf(ctx: SandboxContext, s: SignedIn) {
+  if (s.userId !== null) return userBits(ctx, s.userId)
+  const named = (
+    s.anonymousKey
+      ? ctx.db.prepare('SELECT user_name, dept_name FROM anonymous_keys WHERE key = ?').get(s.anonymousKey)
+      : ctx.db
+          .prepare('SELECT user_name, dept_name FROM anonymous_accounts WHERE account_id = ?')
+          .get(s.accountId)
+  ) as { user_name: string; dept_name: string } | undefined
+  return { ...userBits(ctx, null), ...named }
+}
+
+function assertCanDelete(ctx: SandboxContext, rec: RecordRow, s: SignedIn): void {
+  const user = requireUser(s)
+  assertVisible(rec, user)
+  if (rec.user_id !== user.userId) refuse('只能删除自己填报的报表')
+  if (workflowStatusOf(ctx, rec.id) === 1) refuse('报表正在审批中，不能删除')
+  assertNotLockedByOther(ctx, rec, user)
+}
+
+const operations: Record<string, Handler> = {
+  getReportSchema: (ctx, s, b) => {
+    const t = templateFor(ctx, s, b.TemplateID)
+    const taskId = Number(taskIdOf(b.TaskID)) || 0
+    // a copy sent for information opens read-only
+    const copy =
+      taskId && s.userId !== null
+        ? ctx.db
+            .prepare('SELECT 1 FROM wf_tasks WHERE id = ? AND receiver_id = ? AND kind = 1')
+            .get(taskId, s.userId)
+        : undefined
+    return ok({
+      Template: JSON.stringify(t.template),
+      ActivityType: copy ? '4' : '0',
+      AffixSizeLimt: limitOf(t),
+      TableMenuPos: t.sandbox.TableMenuPos ?? '右',
+    })
+  },
+
+  getReportListSchema: (ctx, s, b) => {
+    const t = templateFor(ctx, s, b.TemplateID)
+    const fields = t.template.MasterTable.Fields
+    const summary = (t.sandbox.SummaryFields ?? []).flatMap((sf) => {
+      const f = fields.find((x) => x.FieldCode === sf.FieldCode)
+      return f ? [{ FieldCode: f.FieldCode, FieldTitle: f.FieldTitle, Visable: sf.Visable !== false }] : []
+    })
+    return ok({
+      TemplateTitle: t.template.TemplateName,
+      SummaryFields: summary,
+      CustomRcidFieldName: 'BillNo',
+    })
+  },
+
+  getReportConsoleBtn: (ctx, s, b) =>
+    ok({ Buttons: templateFor(ctx, s, b.TemplateID).sandbox.Buttons ?? [] }),
+
+  GetZozOzureMobileList: (ctx, s, b) =>
+    ok({ Data: (templateFor(ctx, s, b.TemplateID).sandbox.Charts ?? []).map((c) => JSON.stringify(c)) }),
+
+  addReport: (ctx, s, b) => {
+    const t = templateFor(ctx, s, b.TemplateID)
+    const set = newDataSet(t, fillerOf(ctx, s))
+    applyInputParams(t, set, b.InputParams)
+    if (t.sandbox.Query) return ok({ ReportID: 0, ...recordAnswer(ctx, t, set) })
+    const now = Date.now()
+    const id = Number(
+      ctx.db
+        .prepare(
+          `INSERT INTO records (template_id, account_id, user_id, data_json, saved, draft_token_hash, created_at, updated_at)
+           VALUES (?, ?, ?, ?, 0, ?, ?, ?)`,
+        )
+        .run(t.id, t.accountId, s.userId, '{}', s.userId === null ? tokenHash(s.token) : '', now, now)
+        .lastInsertRowid,
+    )
+    barCodeImages(ctx, t, set, id, s.userId)
+    ctx.db.prepare('UPDATE records SET data_json = ? WHERE id = ?').run(JSON.stringify(set), id)
+    return ok({ ReportID: id, ...recordAnswer(ctx, t, set) })
+  },
+
+  toEditReport: (ctx, s, b) => {
+    const user = requireUser(s)
+    const t = templateFor(ctx, s, b.TemplateID)
+    const rec = readRecord(ctx, t, recordIdOf(b))
+    assertCanEdit(ctx, rec, user, taskIdOf(b.TaskID))
+    ctx.db
+      .prepare('UPDATE records SET locked_by = ?, locked_at = ? WHERE id = ?')
+      .run(user.userId, Date.now(), rec.id)
+    return ok()
+  },
+
+  getOpenReportData: (ctx, s, b) => {
+    const t = templateFor(ctx, s, b.TemplateID)
+    const id = recordIdOf(b)
+    if (id === 0) return ok({ ReportID: 0, CustomRcid: '', ...recordAnswer(ctx, t, conformed(t, {})) })
+    const rec = readRecord(ctx, t, id)
+    assertVisible(rec, s)
+    return ok({
+      ReportID: rec.id,
+      CustomRcid: rec.custom_rcid,
+      ...recordAnswer(ctx, t, conformed(t, dataSetOf(rec))),
+    })
+  },
+
+  execCtrlRule: (ctx, s, b) => {
+    const t = templateFor(ctx, s, b.TemplateID)
+    const input = asRecord(jsonMember(b, 'InputData'), 'InputData')
+    const rules = asArray(jsonMember(b, 'CtrlRules'), 'CtrlRules')
+    const verdict = runCtrlRules(t, rules, input)
+    return verdict.Code === 0 ? ok({}, verdict.Message) : fail(verdict.Code, verdict.Message)
+  },
+
+  execReportAction: (ctx, s, b) => {
+    const t = templateFor(ctx, s, b.TemplateID)
+    const { field } = findField(t, b.FieldID)
+    if (!field.Command?.KvActions?.length) refuse(`字段 ${field.FieldTitle} 没有报表动作`)
+    const input = asRecord(jsonMember(b, 'InputData'), 'InputData')
+    const r = execActions(ctx, t, field, input)
+    return ok({
+      ReturnData: JSON.stringify(r),
+      ...mergeRegistries(ctx, t, recordIdOf(b), [r, input as DataSet]),
+    })
+  },
+
+  execFormula: (ctx, s, b) => {
+    const t = templateFor(ctx, s, b.TemplateID)
+    const { table, field } = findField(t, b.FieldID)
+    if (!field.Loader?.Formulas?.length) refuse(`字段 ${field.FieldTitle} 没有公式`)
+    const input = asRecord(jsonMember(b, 'InputData'), 'InputData')
+    const r = execFieldFormulas(ctx, t, table, field, input)
+    return ok({ ReturnData: JSON.stringify(r), ...mergeRegistries(ctx, t, recordIdOf(b), [r]) })
+  },
+
+  calcExcelFormula: (ctx, s, b) => {
+    const t = templateFor(ctx, s, b.TemplateID)
+    const returnTables = asArray(jsonMember(b, 'ReturnTables'), 'ReturnTables').map((c) => text(c))
+    const input = asRecord(jsonMember(b, 'InputData'), 'InputData')
+    return ok({ ReturnData: JSON.stringify(execCalculators(ctx, t, returnTables, input)) })
+  },
+
+  SaveReport: (ctx, s, b) => {
+    const t = templateFor(ctx, s, b.TemplateID)
+    if (t.sandbox.Query) refuse('查询报表不能保存')
+    const set = validateDataSet(t, jsonMember(b, 'InputData'))
+    const taskId = taskIdOf(b.TaskID)
+    const id = recordIdOf(b)
+    const now = Date.now()
+    let rec: RecordRow
+    if (id === 0) {
+      const newId = Number(
+        ctx.db
+          .prepare(
+            `INSERT INTO records (template_id, account_id, user_id, data_json, saved, draft_token_hash, created_at, updated_at)
+             VALUES (?, ?, ?, '{}', 0, ?, ?, ?)`,
+          )
+          .run(t.id, t.accountId, s.userId, s.userId === null ? tokenHash(s.token) : '', now, now)
+          .lastInsertRowid,
+      )
+      rec = readRecord(ctx, t, newId)
+    } else {
+      rec = readRecord(ctx, t, id)
+    }
+    assertCanEdit(ctx, rec, s, taskId)
+    recalculate(ctx, t, set)
+    const isNew = rec.saved === 0
+    const customRcid = rec.custom_rcid || nextCustomRcid(ctx, t)
+    let started: { TaskID?: number } = {}
+    ctx.db.transaction(() => {
+      ctx.db
+        .prepare(
+          'UPDATE records SET data_json = ?, saved = 1, custom_rcid = ?, locked_by = NULL, locked_at = NULL, updated_at = ? WHERE id = ?',
+        )
+        .run(JSON.stringify(set), customRcid, now, rec.id)
+      if (!taskId && s.userId !== null && t.sandbox.Flow)
+        started = onRecordSaved(ctx, { TemplateID: t.id, RecordID: rec.id, UserID: s.userId, isNew })
+    })()
+    return ok({
+      ReportID: rec.id,
+      CustomRcid: customRcid,
+      ...(started.TaskID ? { TaskID: started.TaskID } : {}),
+    })
+  },
+
+  removeResource: (ctx, s, b) => {
+    const id = recordIdOf(b)
+    const rec = ctx.db.prepare('SELECT * FROM records WHERE id = ?').get(id) as RecordRow | undefined
+    if (!rec || rec.account_id !== s.accountId) refuse(`报表记录 ${id} 不存在`)
+    assertVisible(rec!, s)
+    const ids = (member: string) =>
+      (b[member] === undefined || b[member] === null ? [] : asArray(b[member], member)).map((x) => text(x))
+    const removed = removeResources(ctx, s.accountId, id, [...ids('Images'), ...ids('Affixes')])
+    return ok({ Removed: removed })
+  },
+
+  getQueryData: (ctx, s, b) => {
+    const t = templateFor(ctx, s, b.TemplateID)
+    return ok(recordAnswer(ctx, t, runQuery(ctx, t, jsonMember(b, 'InputData'))))
+  },
+
+  toDeleteReport: (ctx, s, b) => {
+    const t = templateFor(ctx, s, b.TemplateID)
+    assertCanDelete(ctx, readRecord(ctx, t, recordIdOf(b)), s)
+    return ok()
+  },
+
+  deleteReport: (ctx, s, b) => {
+    const t = templateFor(ctx, s, b.TemplateID)
+    const rec = readRecord(ctx, t, recordIdOf(b))
+    assertCanDelete(ctx, rec, s)
+    ctx.db.transaction(() => {
+      onRecordDeleted(ctx, { RecordID: rec.id })
+      removeRecordResources(ctx, rec.id)
+      ctx.db.prepare('DELETE FROM records WHERE id = ?').run(rec.id)
+    })()
+    return ok()
+  },
+
+  getReportListData: (ctx, s, b) => {
+    requireUser(s)
+    const t = templateFor(ctx, s, b.TemplateID)
+    const pageIndex = Math.max(1, int(b.PageIndex, 'PageIndex', 1))
+    const pageSize = Math.min(100, Math.max(1, int(b.PageSize, 'PageSize', 10)))
+    const search = text(b.FilterValue).trim().toLowerCase()
+    const summary = (t.sandbox.SummaryFields ?? []).map((f) => f.FieldCode)
+    const masterCode = t.template.MasterTable.TableCode
+    const rows = ctx.db
+      .prepare(
+        `SELECT r.id, r.data_json, r.custom_rcid, r.updated_at, r.created_at, u.user_name, u.login_name, u.photo_url
+           FROM records r LEFT JOIN users u ON u.id = r.user_id
+          WHERE r.template_id = ? AND r.account_id = ? AND r.saved = 1 ORDER BY r.created_at DESC, r.id DESC`,
+      )
+      .all(t.id, t.accountId) as {
+      id: number
+      data_json: string
+      custom_rcid: string
+      created_at: number
+      user_name: string | null
+      login_name: string | null
+      photo_url: string | null
+    }[]
+    const list = rows.flatMap((r) => {
+      const master = (JSON.parse(r.data_json) as DataSet)[masterCode]?.[0] ?? {}
+      const app: JsonRecord = {}
+      for (const code of summary) app[code] = master[code] ?? null
+      const userName = r.user_name ?? '匿名用户'
+      if (search) {
+        const hay = [userName, r.custom_rcid, ...Object.values(app).map((v) => text(v))]
+          .join('\n')
+          .toLowerCase()
+        if (!hay.includes(search)) return []
+      }
+      return [
+        {
+          sys: {
+            ReportID: r.id,
+            UserName: userName,
+            FillDate: listDate(r.created_at),
+            // a user without a photo gets an address that answers 404, so the client shows the default face
+            PhotoUrl: r.photo_url || `img/mobile/user/${r.login_name || 'anonymous'}.png`,
+            WorkflowStatus: workflowStatusText(ctx, r.id),
+            BillNo: r.custom_rcid,
+          },
+          app,
+        },
+      ]
+    })
+    const page = list.slice((pageIndex - 1) * pageSize, pageIndex * pageSize)
+    return ok({ ReturnData: JSON.stringify({ ReturnData: page, Total: list.length }) })
+  },
+
+  GetTaskIDByRecordID: (ctx, s, b) => {
+    const user = requireUser(s)
+    const id = recordIdOf(b)
+    const rec = ctx.db.prepare('SELECT account_id FROM records WHERE id = ?').get(id) as
+      { account_id: number } | undefined
+    if (!rec || rec.account_id !== user.accountId) refuse(`报表记录 ${id} 不存在`)
+    return ok({ TaskID: openTaskIdFor(ctx, id, user.userId) })
+  },
+
+  UploadImage: (ctx, s, b) => upload(ctx, s, b, 'image'),
+  UploadResource: (ctx, s, b) => upload(ctx, s, b, 'affix'),
+
+  // a document reference ("…##<resource id>") opens the stored file
+  OpenRefDoc: (ctx, s, b) => {
+    const r = findResource(ctx, s.accountId, text(b.KvStr).trim())
+    if (!r) return refuse('引用的文档不存在')
+    return ok({ Data: resourceRecord(r).Url })
+  },
+
+  GetImageOrAffixUrl: (ctx, s, b) => {
+    const r = findResource(ctx, s.accountId, b.KvStr)
+    if (!r) return refuse('图片或附件不存在')
+    return ok({ imageinfo: resourceRecord(r) })
+  },
+}
+
+function upload(ctx: SandboxContext, s: SignedIn, b: JsonRecord, kind: 'image' | 'affix') {
+  const id = recordIdOf(b)
+  let t: LoadedTemplate | undefined
+  if (id) {
+    const rec = ctx.db.prepare('SELECT * FROM records WHERE id = ?').get(id) as RecordRow | undefined
+    if (!rec || rec.account_id !== s.accountId) return refuse(`报表记录 ${id} 不存在`)
+    assertVisible(rec, s)
+    t = templateFor(ctx, s, rec.template_id)
+  }
+  const record = storeResource(ctx, {
+    accountId: s.accountId,
+    userId: s.userId,
+    recordId: id || null,
+    kind,
+    name: b.ResourceName,
+    data: b.ResourceData,
+    limitMb: limitOf(t),
+  })
+  return ok(kind === 'image' ? { Image: record } : { Affix: record })
+}
+
+const routes: RouteModule = (app, ctx) => {
+  for (const [name, handler] of Object.entries(operations)) {
+    app.post(
+      `/report/${name}`,
+      { preHandler: ctx.auth, schema: bodySchema },
+      async (request: FastifyRequest) => {
+        const body = request.body
+        return handler(ctx, session(request), isRecord(body) ? body : refuse('请求内容必须是 JSON 对象'))
+      },
+    )
+  }
+}
+export default routes
