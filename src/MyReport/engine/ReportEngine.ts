@@ -1,0 +1,322 @@
+import { reactive } from 'vue'
+import type { DataRow, Editor, Field, ImageInfo, ReportDoc, Table } from './model'
+import type { ReportPorts } from './ports'
+import {
+  formInputs,
+  initialState,
+  type DataSpecColumn,
+  type FormInputs,
+  type ReportInputs,
+  type ReportState,
+} from './state'
+import * as open from './open'
+import * as pipeline from './pipeline'
+import * as record from './record'
+import * as choices from './choices'
+import * as rows from './rows'
+
+export type { ReportPorts } from './ports'
+export type { ReportInputs, ReportState } from './state'
+
+/** A failed call that never reached the catalogue: no `Code`, like every failure value. */
+const noOperation = (name: string) => ({ message: `未知的服务调用: ${name}` })
+
+/**
+ * One open report: its template, data set and every server call. The screen shows `state` and calls
+ * the operations by name; the logic lives in the modules, this class only wires them.
+ */
+export class ReportEngine {
+  readonly state: ReportState
+  readonly inputs: FormInputs
+  readonly ports: ReportPorts
+  /** `closeReport` hands back the record and template ids exactly as the host passed them. */
+  readonly closeArgs: [unknown, unknown]
+  /** Set while the shell's callbacks point at this form. */
+  uninstallHooks: (() => void) | undefined
+
+  constructor(inputs: ReportInputs, ports: ReportPorts) {
+    this.inputs = formInputs(inputs)
+    this.closeArgs = [inputs.rid ?? '0', inputs.templateId ?? '']
+    this.ports = ports
+    this.state = reactive(initialState(this.inputs, this.now())) as ReportState
+  }
+
+  // ---- shared plumbing for the modules ----
+
+  now(): number {
+    return this.ports.now ? this.ports.now() : Date.now()
+  }
+
+  get resourceRoot(): string {
+    return this.ports.resourceRoot ?? '/'
+  }
+
+  get doc(): ReportDoc {
+    return { template: this.state.template, dataSet: this.state.dataSet }
+  }
+
+  /** A server operation that never throws, also when the catalogue lacks it or the transport misbehaves. */
+  async call(name: string, record: Record<string, unknown>): Promise<unknown> {
+    const operation = this.ports.api[name]
+    if (typeof operation !== 'function') return noOperation(name)
+    try {
+      return await operation(record)
+    } catch (e) {
+      return { message: e instanceof Error ? e.message : String(e) }
+    }
+  }
+
+  async alert(text: string, title?: string): Promise<void> {
+    try {
+      await this.ports.ui.alert(text, title)
+    } catch {
+      // a dialog that fails to show must not stop the operation behind it
+    }
+  }
+
+  async confirm(text: string): Promise<boolean> {
+    try {
+      return await this.ports.ui.confirm(text)
+    } catch {
+      return false
+    }
+  }
+
+  /**
+   * Runs an operation so that nothing escapes as an uncaught rejection: an unexpected fault is shown,
+   * the loading layer comes down, and the form stays usable.
+   */
+  async run<T>(work: () => Promise<T> | T): Promise<T | undefined> {
+    try {
+      return await work()
+    } catch (e) {
+      this.state.showloading = false
+      await this.alert(`操作失败：${e instanceof Error ? e.message : String(e)}`)
+      return undefined
+    }
+  }
+
+  /** A task id is set: neither "" nor "0". */
+  hasTask(): boolean {
+    return this.state.taskID !== '' && this.state.taskID !== '0'
+  }
+
+  /** Make table, field and row current; single-row tables always address row 0. */
+  setContext(table: Table | null | undefined, field?: Field | null, row?: number): void {
+    pipeline.setContext(this, table, field, row)
+  }
+
+  currentRow(): DataRow | undefined {
+    return pipeline.currentRow(this)
+  }
+
+  // ---- opening and closing ----
+
+  start(): Promise<void> {
+    return this.run(() => open.start(this))
+  }
+
+  openReportData(oprtType: '1' | '2' | string): Promise<void> {
+    return this.run(() => open.openReportData(this, oprtType))
+  }
+
+  onClickLeft(): Promise<void> {
+    return this.run(() => open.onClickLeft(this))
+  }
+
+  goBackLink(): void {
+    open.goBackLink(this)
+  }
+
+  /** The screen is gone: the shell's callbacks no longer point at this form. */
+  dispose(): void {
+    this.uninstallHooks?.()
+    this.uninstallHooks = undefined
+  }
+
+  // ---- field editing ----
+
+  editFieldBefor(
+    field: Field,
+    table: Table,
+    next?: () => unknown,
+    event?: unknown,
+    row?: number,
+  ): Promise<void> {
+    return this.run(() => pipeline.editFieldBefor(this, field, table, next, event, row))
+  }
+
+  editFieldAfter(field: Field, ...value: [] | [unknown]): Promise<void> {
+    return this.run(() => pipeline.editFieldAfter(this, field, ...value))
+  }
+
+  execCtrlEditFieldAfter(): Promise<void> {
+    return this.run(() => pipeline.execCtrlEditFieldAfter(this))
+  }
+
+  showDatePicker(value: unknown, fieldCode: string, field: Field, table: Table, row?: number): Promise<void> {
+    return this.run(() => pipeline.showDatePicker(this, value, fieldCode, field, table, row))
+  }
+
+  onDateOk(date: Date | string | number): Promise<void> {
+    return this.run(() => pipeline.onDateOk(this, date))
+  }
+
+  closeCalendar(): void {
+    this.state.showDate = false
+  }
+
+  changeCheckTrueFalse(field: Field, table?: Table, row?: number): Promise<void> {
+    return this.run(() => pipeline.changeCheckTrueFalse(this, field, table, row))
+  }
+
+  setTableFieldValue(row: number, table: Table, field: Field, value: unknown): Promise<void> {
+    return this.run(() => pipeline.setTableFieldValue(this, row, table, field, value))
+  }
+
+  setMasterTableFieldValue(binding: string, value: unknown, runPipeline: unknown): Promise<void> {
+    return this.run(() => pipeline.setMasterTableFieldValue(this, binding, value, runPipeline))
+  }
+
+  eChartClick(chartId: unknown, seriesName: unknown, categoryName: unknown, value: unknown): Promise<void> {
+    return this.run(() => pipeline.eChartClick(this, chartId, seriesName, categoryName, value))
+  }
+
+  OpenAddress(coordinates: string, address: string, fieldId: number | string): void {
+    pipeline.OpenAddress(this, coordinates, address, fieldId)
+  }
+
+  // ---- record commands ----
+
+  onClickToSave(workflow: number = 0): Promise<void> {
+    return this.run(() => record.onClickToSave(this, workflow))
+  }
+
+  onClickToEdit(): Promise<void> {
+    return this.run(() => record.onClickToEdit(this))
+  }
+
+  onClickToQuery(): Promise<void> {
+    return this.run(() => record.onClickToQuery(this))
+  }
+
+  onClickToDelete(): Promise<void> {
+    return this.run(() => record.onClickToDelete(this))
+  }
+
+  continueIput(): Promise<void> {
+    return this.run(() => record.continueIput(this))
+  }
+
+  // ---- choices (choices.ts) ----
+
+  onClickOpenComb(field: Field, table: Table, row = 0): Promise<void> {
+    return this.run(() => choices.onClickOpenComb(this, field, table, row))
+  }
+
+  onCombSelected(text: unknown): Promise<void> {
+    return this.run(() => choices.onCombSelected(this, text))
+  }
+
+  onCombValue(): Promise<void> {
+    return this.run(() => choices.onCombValue(this))
+  }
+
+  onClickOpenList(field: Field, table: Table, row = 0): Promise<void> {
+    return this.run(() => choices.onClickOpenList(this, field, table, row))
+  }
+
+  onClickEditorsItem(editor: Editor): Promise<void> {
+    return this.run(() => choices.onClickEditorsItem(this, editor))
+  }
+
+  cancelList(): void {
+    choices.cancelList(this)
+  }
+
+  cancelDataList(): void {
+    choices.cancelDataList(this)
+  }
+
+  inputDataListSearchValue(): Promise<void> {
+    return this.run(() => choices.inputDataListSearchValue(this))
+  }
+
+  onLoadDataList(): Promise<void> {
+    return this.run(() => choices.onLoadDataList(this))
+  }
+
+  _onSelect(index: number, item: Record<string, unknown>): Promise<void> {
+    return this.run(() => choices._onSelect(this, index, item))
+  }
+
+  selectOk(): Promise<void> {
+    return this.run(() => choices.selectOk(this))
+  }
+
+  selectClear(): Promise<void> {
+    return this.run(() => choices.selectClear(this))
+  }
+
+  returnWrite(): Promise<void> {
+    return this.run(() => choices.returnWrite(this))
+  }
+
+  onListSelected(item: Record<string, unknown>, thumbnails?: ImageInfo[]): Promise<void> {
+    return this.run(() => choices.onListSelected(this, item, thumbnails))
+  }
+
+  changeCheck(table: Table, field: Field, row: number, item: unknown): boolean {
+    return choices.changeCheck(this, table, field, row, item)
+  }
+
+  getImageUrl(resourceId: unknown): string {
+    return choices.getImageUrl(this, resourceId)
+  }
+
+  getFieldVisable(code: string): boolean {
+    return choices.getFieldVisable(this, code)
+  }
+
+  getFieldImage(code: string): boolean {
+    return choices.getFieldImage(this, code)
+  }
+
+  getFieldSchema(code: string): DataSpecColumn | undefined {
+    return choices.getFieldSchema(this, code)
+  }
+
+  // ---- detail rows (rows.ts) ----
+
+  addFocuseRow(table: Table): Promise<void> {
+    return this.run(() => rows.addFocuseRow(this, table))
+  }
+
+  addFocuseNextRow(): Promise<void> {
+    return this.run(() => rows.addFocuseNextRow(this))
+  }
+
+  editFocuseRow(row: number, table: Table, fields?: Field[], adding = false, readOnly = false): void {
+    rows.editFocuseRow(this, row, table, fields, adding, readOnly)
+  }
+
+  editFocuseNextRow(): Promise<void> {
+    return this.run(() => rows.editFocuseNextRow(this))
+  }
+
+  overlayClick(): void {
+    rows.overlayClick(this)
+  }
+
+  changeFocuseRowShow(): void {
+    rows.changeFocuseRowShow(this)
+  }
+
+  deleteFocuseRow(row: number, table: Table): Promise<void> {
+    return this.run(() => rows.deleteFocuseRow(this, row, table))
+  }
+
+  addTableRow(table: Table): Promise<boolean> {
+    return this.run(() => rows.addTableRow(this, table)).then((added) => added === true)
+  }
+}

@@ -1,0 +1,405 @@
+// Opening a report: the start-up sequence, record loading, check items, messenger set-up, closing.
+import { isOk, memberOf, messageOf } from '@/api/envelope'
+import { logoPath } from '@/com/config'
+import {
+  allTables,
+  hidesSave,
+  isRecord,
+  ModelError,
+  parseDataSet,
+  parseTemplate,
+  registryOf,
+  toDisplayFlags,
+  type AffixInfo,
+  type ImageInfo,
+  type ReportButton,
+  type Template,
+} from './model'
+import type { ReportEngine } from './ReportEngine'
+
+/** Shown when a call failed without a text of its own (a dropped connection). */
+export const NO_ANSWER = '服务器没有响应，请稍后重试'
+
+/** The share-to-friend card of WeChat links to the vendor's demonstration site; a setting. */
+export const WECHAT_SHARE_LINK = 'https://demo.korvia.cn/'
+
+export const WECHAT_APIS = [
+  'scanQRCode',
+  'hideMenuItems',
+  'onMenuShareAppMessage',
+  'showMenuItems',
+  'startRecord',
+  'stopRecord',
+  'uploadVoice',
+  'getLocation',
+  'WeixinJSBridge',
+]
+
+export const WECHAT_HIDDEN_MENU = [
+  'menuItem:share:timeline',
+  'menuItem:share:qq',
+  'menuItem:share:weiboApp',
+  'menuItem:share:facebook',
+  'menuItem:share:QZone',
+  'menuItem:favorite',
+  'menuItem:openWithQQBrowser',
+  'menuItem:openWithSafari',
+]
+
+export function refusalText(answer: unknown): string {
+  return messageOf(answer) || NO_ANSWER
+}
+
+const text = (value: unknown, fallback = ''): string =>
+  value === undefined || value === null ? fallback : String(value)
+
+/** Chart texts ordered by `MobileDispSeq`, the server's order kept between equals; unreadable ones dropped. */
+export function sortCharts(data: unknown): string[] {
+  if (!Array.isArray(data)) return []
+  const charts: Array<{ text: string; seq: number }> = []
+  for (const item of data) {
+    const chartText = typeof item === 'string' ? item : isRecord(item) ? JSON.stringify(item) : undefined
+    if (chartText === undefined) continue
+    try {
+      const parsed: unknown = JSON.parse(chartText)
+      if (!isRecord(parsed)) continue
+      const seq = Number(parsed.MobileDispSeq)
+      charts.push({ text: chartText, seq: Number.isFinite(seq) ? seq : 0 })
+    } catch {
+      continue
+    }
+  }
+  return charts
+    .map((c, i) => ({ ...c, i }))
+    .sort((a, b) => a.seq - b.seq || a.i - b.i)
+    .map((c) => c.text)
+}
+
+/** Take a record answer's data set and registries; returns the reason when the data set is unusable. */
+export function applyRecordAnswer(engine: ReportEngine, answer: unknown): string | undefined {
+  const s = engine.state
+  try {
+    s.dataSet = parseDataSet(memberOf(answer, 'ReturnData'), s.template)
+  } catch (e) {
+    ensureBlankDataSet(engine)
+    return e instanceof ModelError ? e.message : String(e)
+  }
+  s.singleImages = registryOf<ImageInfo>(memberOf(answer, 'SingleImages'))
+  s.imageArray = registryOf<ImageInfo>(memberOf(answer, 'ImageArray'))
+  s.singleAffixes = registryOf<AffixInfo>(memberOf(answer, 'SingleAffixes'))
+  s.affixArray = registryOf<AffixInfo>(memberOf(answer, 'AffixArray'))
+  rebuildGallery(engine)
+  toDisplayFlags(s.template, s.dataSet)
+  return undefined
+}
+
+export function rebuildGallery(engine: ReportEngine): void {
+  const root = engine.resourceRoot
+  engine.state.showArray = engine.state.imageArray.map((i) => ({
+    url: root + text(i.Url),
+    status: '',
+    message: '',
+  }))
+}
+
+// With no usable data the screen still gets every table's list, so it stays drawable.
+function ensureBlankDataSet(engine: ReportEngine): void {
+  const s = engine.state
+  if (!s.template) return
+  const missing = allTables(s.template).some((t) => !Array.isArray(s.dataSet[t.TableCode]))
+  if (missing) s.dataSet = { ...parseDataSet({}, s.template), ...s.dataSet }
+}
+
+export function applyTaskInfo(engine: ReportEngine, answer: unknown): void {
+  if (!isOk(answer)) return
+  const s = engine.state
+  s.showReplaceButton = text(memberOf(answer, 'AllowReplace')) === '1'
+  s.showRollbackButton =
+    text(memberOf(answer, 'AllowRollback')) === '1' || text(memberOf(answer, 'AllowRollbackToStart')) === '1'
+  s.ReplaceFromID = text(memberOf(answer, 'ReplaceFromID'))
+}
+
+/** The code in what the shell's `BarCode` callback receives; undefined for a message without `data`. */
+export function barCodeOf(message: unknown): string | undefined {
+  if (typeof message === 'string') return message
+  if (!isRecord(message) || message.data === undefined || message.data === null) return undefined
+  let data: unknown = message.data
+  if (typeof data === 'string') {
+    try {
+      data = JSON.parse(data)
+    } catch {
+      return undefined
+    }
+  }
+  const code = isRecord(data) ? data.BarCode : undefined
+  return code === undefined || code === null ? undefined : String(code)
+}
+
+// Scanned input itself belongs to the scan module; until it is wired the hooks stay harmless.
+type ScanTarget = { setBarCode?: (code: string) => unknown; setPdaBarCode?: (value: unknown) => unknown }
+
+export function installNativeHooks(engine: ReportEngine): (() => void) | undefined {
+  const install = engine.ports.native?.installReportHooks
+  if (typeof install !== 'function') return undefined
+  const target = engine as unknown as ScanTarget
+  return install.call(engine.ports.native, {
+    barCode: (message) => {
+      const code = barCodeOf(message)
+      if (code !== undefined) void target.setBarCode?.(code)
+    },
+    pdaBarCode: (value) => void target.setPdaBarCode?.(value),
+  })
+}
+
+export async function start(engine: ReportEngine): Promise<void> {
+  const s = engine.state
+  const inputs = engine.inputs
+  engine.uninstallHooks = installNativeHooks(engine)
+  s.showloading = true
+
+  const charts = await engine.call('getZozOzureMobileList', { TemplateID: s.templateID })
+  s.chartList = isOk(charts) ? sortCharts(memberOf(charts, 'Data')) : []
+
+  const listSchema = await engine.call('getReportListSchema', { TemplateID: s.templateID })
+  if (isOk(listSchema)) s.ReportListSchema = listSchema
+
+  const schema = await engine.call('getReportSchema', {
+    TemplateID: s.templateID,
+    TaskID: inputs.wid === '' ? 0 : inputs.wid,
+    RecordID: inputs.rid,
+  })
+  if (!isOk(schema)) {
+    s.showloading = false
+    await engine.alert(refusalText(schema))
+    return
+  }
+  s.activityType = text(memberOf(schema, 'ActivityType'), '0')
+  const limit = Number(memberOf(schema, 'AffixSizeLimt'))
+  if (memberOf(schema, 'AffixSizeLimt') !== undefined && Number.isFinite(limit)) s.affixSizeLimt = limit
+  if (memberOf(schema, 'TableMenuPos') !== undefined) s.tableMenuPos = text(memberOf(schema, 'TableMenuPos'))
+  if (Number(s.operateType) === 0) {
+    s.isEditSaved = false
+    s.showSaveButton = true
+    s.showPayButton = false
+  } else if (engine.hasTask()) {
+    s.fromWorkflow = true
+    s.showTaskButton = true
+  }
+
+  const buttons = await engine.call('getReportConsoleBtn', { TemplateID: s.templateID })
+  if (isOk(buttons)) {
+    const list = memberOf(buttons, 'Buttons')
+    s.reportButtons = (Array.isArray(list) ? list.filter(isRecord) : []) as ReportButton[]
+  } else {
+    await engine.alert(refusalText(buttons))
+  }
+
+  let template: Template
+  try {
+    template = parseTemplate(memberOf(schema, 'Template'))
+  } catch (e) {
+    s.showloading = false
+    s.showSaveButton = false
+    s.isEditSaved = true
+    await engine.alert(e instanceof Error ? e.message : String(e))
+    return
+  }
+  s.template = template
+  for (const t of template.Tables) s.activeNames[t.TableCode] = []
+  s.hiddenSaveButton = hidesSave(template)
+  s.AllowModifyCache = template.AllowModifyCache === true
+  s.templateType = text(template.TemplateType)
+  if (Number(s.operateType) === 1 && template.PayInfo?.WXPay === true) s.showPayButton = true
+  if (template.Setting) {
+    s.isNextHelp = template.Setting.AllowNextReport === true
+    s.isShowNextConfirm = template.Setting.AllowNextReportConfirm === true
+  }
+
+  if (inputs.IsQuery || (inputs.rid === '0' && Number(s.operateType) === 0)) {
+    await openNewRecord(engine)
+  } else if (text(template.AllowOpenEditState) === '1' && s.activityType !== '4') {
+    await openInEditState(engine)
+  } else {
+    const info = await engine.call('getTaskInfo', { TaskID: s.taskID })
+    applyTaskInfo(engine, info)
+    await openReportData(engine, text(s.operateType))
+    if (Number(s.operateType) === 1) await engine.onClickToEdit()
+  }
+  if (inputs.IsQuery) s.isEditSaved = false
+
+  void setupMessenger(engine).catch(() => undefined)
+}
+
+async function openNewRecord(engine: ReportEngine): Promise<void> {
+  const s = engine.state
+  s.tableoperateType = 0
+  const answer = await engine.call('addReport', {
+    TemplateID: s.templateID,
+    InputParams: engine.inputs.inputParams,
+    TaskID: engine.inputs.wid,
+  })
+  if (!isOk(answer)) {
+    s.showSaveButton = false
+    ensureBlankDataSet(engine)
+    s.showloading = false
+    await engine.alert(refusalText(answer))
+    await engine.onClickLeft()
+    return
+  }
+  const problem = applyRecordAnswer(engine, answer)
+  if (memberOf(answer, 'ReportID') !== undefined) s.reportID = text(memberOf(answer, 'ReportID'))
+  s.pageLoaded = true
+  s.isGoToNext = true
+  if (s.hiddenSaveButton) s.showSaveButton = false
+  if (problem) await engine.alert(problem)
+  else await loadCheckboxItems(engine)
+  toDisplayFlags(s.template, s.dataSet)
+  s.showloading = false
+}
+
+async function openInEditState(engine: ReportEngine): Promise<void> {
+  const s = engine.state
+  const answer = await engine.call('toEditReport', {
+    TemplateID: s.templateID,
+    ReportID: engine.inputs.rid,
+    TaskID: engine.inputs.wid,
+  })
+  if (isOk(answer)) {
+    if (!s.hiddenSaveButton) s.showSaveButton = true
+    s.showPayButton = false
+    s.tableoperateType = 0
+    s.operateType = 1
+    await openReportData(engine, '1')
+    await engine.onClickToEdit()
+  } else {
+    s.showloading = false
+    await openReportData(engine, '2')
+  }
+}
+
+/** Record loading: "1" for editing, "2" for viewing. */
+export async function openReportData(engine: ReportEngine, oprtType: string): Promise<void> {
+  const s = engine.state
+  const answer = await engine.call('getOpenReportData', {
+    TemplateID: s.templateID,
+    ReportID: s.reportID,
+    TaskID: s.taskID,
+    CustomRcid: s.customRcordid,
+    OprtType: oprtType,
+    InputData: engine.inputs.inputParams,
+  })
+  if (isOk(answer)) {
+    const problem = applyRecordAnswer(engine, answer)
+    if (problem) {
+      await engine.alert(problem)
+    } else {
+      s.pageLoaded = true
+      await loadCheckboxItems(engine)
+    }
+  } else {
+    ensureBlankDataSet(engine)
+    s.showloading = false
+    await engine.alert(refusalText(answer))
+  }
+  toDisplayFlags(s.template, s.dataSet)
+  s.showloading = false
+}
+
+export async function loadCheckboxItems(engine: ReportEngine): Promise<void> {
+  const s = engine.state
+  const template = s.template
+  if (!template) return
+  const answer = await engine.call('getAllCheckboxItems', {
+    TemplateID: s.templateID,
+    InputData: JSON.stringify(s.dataSet[template.MasterTable.TableCode] ?? []),
+  })
+  if (!isOk(answer)) {
+    await engine.alert(refusalText(answer))
+    return
+  }
+  const items = memberOf(answer, 'ChkItems')
+  const byField = isRecord(items) ? items : {}
+  const pairs: typeof s.checkboxSpecList = []
+  for (const table of allTables(template)) {
+    for (const field of table.Fields) {
+      if (!isRecord(field.Checkbox)) continue
+      const list = byField[String(field.FieldID)]
+      if (Array.isArray(list)) s.dicAllCheckboxItem[String(field.FieldID)] = list
+      else if (!(String(field.FieldID) in s.dicAllCheckboxItem))
+        s.dicAllCheckboxItem[String(field.FieldID)] = []
+      pairs.push({ Checkbox: field.Checkbox, FieldID: field.FieldID })
+    }
+  }
+  s.checkboxSpecList = pairs
+  s.checkboxkey++
+}
+
+/** The messengers' page services; inert outside them, in anonymous access, or without the port. */
+export async function setupMessenger(engine: ReportEngine): Promise<void> {
+  const launch = engine.ports.launch
+  const messenger = engine.ports.messenger
+  if (!launch || !messenger || text(launch.KORVIA_IGNORE) !== '') return
+  if (launch.KORVIA_ISWX === '1' || launch.KORVIA_ISWX === '2') {
+    const wecom = launch.KORVIA_ISWX === '2'
+    const answer = await engine.call(wecom ? 'getQYWXJsApiTicket' : 'getWeChatJsApiTicket', {
+      Url: messenger.pageUrl?.() ?? '',
+      AccountName: launch.KORVIA_ACCOUNT,
+    })
+    if (!isOk(answer)) {
+      await engine.alert(refusalText(answer))
+      return
+    }
+    if (!messenger.wechatConfig) return
+    await messenger.wechatConfig(wecom ? 'wecom' : 'wechat', {
+      appId: text(memberOf(answer, 'appid')),
+      timestamp: memberOf(answer, 'timestamp'),
+      nonceStr: text(memberOf(answer, 'noncestr')),
+      signature: text(memberOf(answer, 'signature')),
+      jsApiList: wecom ? WECHAT_APIS.filter((a) => a !== 'WeixinJSBridge') : WECHAT_APIS,
+    })
+    messenger.wechatHideMenuItems?.(WECHAT_HIDDEN_MENU)
+    messenger.wechatShareToFriend?.({
+      title: '11',
+      desc: '欢迎体验好友分享的匿名填报功能！',
+      link: WECHAT_SHARE_LINK,
+      imgUrl: '',
+      type: 'link',
+    })
+  } else if (text(launch.KORVIA_DING) !== '') {
+    if (!messenger.dingReady || !messenger.dingSetRightButton) return
+    await messenger.dingReady()
+    messenger.dingSetRightButton('...', () => {
+      messenger.dingShare?.(dingShareCard(engine, messenger.pageUrl?.() ?? ''))
+    })
+  }
+}
+
+export function dingShareCard(
+  engine: ReportEngine,
+  pageUrl: string,
+): { url: string; title: string; content: string; image: string } {
+  const s = engine.state
+  const template = s.template
+  const masterRow = template ? (s.dataSet[template.MasterTable.TableCode]?.[0] ?? {}) : {}
+  const summary = memberOf(s.ReportListSchema, 'SummaryFields')
+  const lines = (Array.isArray(summary) ? summary.filter(isRecord) : [])
+    .filter((f) => typeof f.FieldCode === 'string' && f.FieldCode in masterRow)
+    .map((f) => `${text(f.FieldTitle)}: ${text(masterRow[f.FieldCode as string])}\n`)
+  const hash = pageUrl.indexOf('#')
+  const base = hash >= 0 ? pageUrl.slice(0, hash) : pageUrl
+  return {
+    url: `${base}&sso=rpt&templateid=${text(template?.TemplateID ?? s.templateID)}&recordid=${s.reportID}`,
+    title: text(template?.TemplateName),
+    content: lines.join(''),
+    image: engine.resourceRoot + logoPath,
+  }
+}
+
+export async function onClickLeft(engine: ReportEngine): Promise<void> {
+  if (engine.hasTask()) await engine.call('toDealTaskCancel', { TaskID: engine.state.taskID })
+  goBackLink(engine)
+}
+
+export function goBackLink(engine: ReportEngine): void {
+  engine.ports.emit('closeReport', engine.closeArgs[0], engine.closeArgs[1])
+}
