@@ -5,13 +5,20 @@ import { createAppRouter } from './router'
 import { createAppI18n } from './router/i18n'
 import { utils } from './utils'
 import { createEventBus } from './bus'
+import { bridgeInstance } from './bridge/BridgeClient'
+import { apiKey } from './api/ApiClient'
+import { createAppApi } from './api/setup'
 
 runStartup()
+bridgeInstance.start()
 
 const app = createApp(App)
 const router = createAppRouter()
 app.use(router)
 app.use(createAppI18n())
+const api = createAppApi(router)
+app.provide(apiKey, api)
+app.config.globalProperties.$api = api
 app.config.globalProperties.$utils = utils
 app.config.globalProperties.$bus = createEventBus()
 app.mount('#app')

@@ -14,6 +14,7 @@ import * as pipeline from './pipeline'
 import * as record from './record'
 import * as choices from './choices'
 import * as rows from './rows'
+import * as commands from './commands'
 
 export type { ReportPorts } from './ports'
 export type { ReportInputs, ReportState } from './state'
@@ -206,6 +207,36 @@ export class ReportEngine {
 
   continueIput(): Promise<void> {
     return this.run(() => record.continueIput(this))
+  }
+
+  // ---- workflow commands (commands.ts) ----
+
+  onClickToCommitTask(): Promise<void> {
+    return this.run(() => commands.onClickToCommitTask(this))
+  }
+
+  CommitTaskContinue(taskId: string | number, receivers: string, opinion: string): Promise<void> {
+    return this.run(() => commands.CommitTaskContinue(this, taskId, receivers, opinion))
+  }
+
+  onClickToReplaceTask(): Promise<void> {
+    return this.run(() => commands.onClickToReplaceTask(this))
+  }
+
+  ReplaceTask(taskId: string | number, receivers: string): Promise<void> {
+    return this.run(() => commands.ReplaceTask(this, taskId, receivers))
+  }
+
+  onClickToRollbackTask(): Promise<void> {
+    return this.run(() => commands.onClickToRollbackTask(this))
+  }
+
+  BackTaskContinue(taskId: string | number, backType: string, opinion: string): Promise<void> {
+    return this.run(() => commands.BackTaskContinue(this, taskId, backType, opinion))
+  }
+
+  onClickShowProgress(): Promise<void> {
+    return this.run(() => commands.onClickShowProgress(this))
   }
 
   // ---- choices (choices.ts) ----

@@ -11,6 +11,7 @@ import type {
   Table,
   Template,
 } from './model'
+import type { ProgressStep } from '@/com/taskActions'
 
 /** What the host hands over; hosts may pass numbers where texts are documented. */
 export interface ReportInputs {
@@ -146,8 +147,8 @@ export interface ReportState {
   showMoreButton: boolean
   progress: boolean
   dialogVisible: boolean
-  todotasks: unknown[]
-  taskroutes: unknown[]
+  todotasks: ProgressStep[]
+  taskroutes: ProgressStep[]
   fileServerUrl: string
 
   // current editing context

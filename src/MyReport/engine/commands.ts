@@ -1,0 +1,210 @@
+// Workflow commands of the form: submit, hand-over, rollback and progress, with the dialog's second steps.
+import { codeOf, isOk, memberOf, messageOf } from '@/api/envelope'
+import {
+  backDialogState,
+  commitDialogState,
+  loadProgress,
+  replaceDialogState,
+  type ProgressState,
+  type TaskDoingState,
+} from '@/com/taskActions'
+import { NO_ANSWER, refusalText } from './open'
+import { onClickToSave } from './record'
+import type { ReportEngine } from './ReportEngine'
+
+/** Submit, hand-over and rollback of a form opened without a task. */
+export const NO_FLOW = '当前模板没有绑定任务流！'
+/** Progress of a record that has no flow at all (the plain exclamation mark is the system's own). */
+export const NO_FLOW_PROGRESS = '当前模板没有绑定任务流!'
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+
+const quitsAfterAction = (engine: ReportEngine) => text(engine.state.template?.AllowSaveAndQuit) === '1'
+
+function openDialog(engine: ReportEngine, inputs: Omit<TaskDoingState, 'show'>): void {
+  Object.assign(engine.state.myTaskDoing, inputs)
+  engine.state.myTaskDoing.show = true
+}
+
+function closeDialog(engine: ReportEngine): void {
+  engine.state.myTaskDoing.show = false
+}
+
+/** One server call behind the loading layer, which comes down on every path. */
+async function loading(
+  engine: ReportEngine,
+  name: string,
+  record: Record<string, unknown>,
+): Promise<unknown> {
+  engine.state.showloading = true
+  try {
+    return await engine.call(name, record)
+  } finally {
+    engine.state.showloading = false
+  }
+}
+
+export async function onClickToCommitTask(engine: ReportEngine): Promise<void> {
+  const s = engine.state
+  if (!s.isEditSaved) {
+    await onClickToSave(engine, 1)
+    if (!s.isEditSaved) return
+  }
+  if (!engine.hasTask()) {
+    await engine.alert(NO_FLOW)
+    return
+  }
+  s.taskDealType = '0'
+  // claims the task for this user; the server decides the commit itself
+  await loading(engine, 'toDealTask', { TaskID: s.taskID })
+  const answer = await loading(engine, 'commitTask', { TaskID: s.taskID, ReportID: s.reportID })
+  const code = codeOf(answer)
+  if (code === 0) {
+    const notice = messageOf(answer)
+    if (notice) await engine.alert(notice)
+    await engine.alert('提交成功')
+    engine.goBackLink()
+  } else if (code === 3) {
+    openDialog(engine, commitDialogState(s.taskID, answer))
+  } else {
+    await engine.alert(refusalText(answer))
+  }
+}
+
+export async function CommitTaskContinue(
+  engine: ReportEngine,
+  taskId: unknown,
+  receivers: string,
+  opinion: string,
+): Promise<void> {
+  const answer = await loading(engine, 'commitTaskContinue', {
+    TaskID: taskId,
+    SelectReceivers: receivers,
+    CommitOpinion: opinion,
+  })
+  closeDialog(engine)
+  if (!isOk(answer)) {
+    await engine.alert(refusalText(answer))
+    return
+  }
+  await engine.alert('提交成功')
+  engine.goBackLink()
+}
+
+export async function onClickToReplaceTask(engine: ReportEngine): Promise<void> {
+  const s = engine.state
+  if (!engine.hasTask()) {
+    await engine.alert(NO_FLOW)
+    return
+  }
+  s.taskDealType = '2'
+  openDialog(engine, replaceDialogState(s.taskID, { ReplaceFromID: s.ReplaceFromID }))
+}
+
+export async function ReplaceTask(engine: ReportEngine, taskId: unknown, receivers: string): Promise<void> {
+  const answer = await loading(engine, 'replaceTask', { TaskID: taskId, SelectReceivers: receivers })
+  closeDialog(engine)
+  if (!isOk(answer)) {
+    await engine.alert(refusalText(answer))
+    return
+  }
+  await engine.alert('转办成功')
+  if (quitsAfterAction(engine)) engine.goBackLink()
+}
+
+/**
+ * "回退" works as on the task list: `backTask` rolls back at once, or (Code 3) asks for an opinion
+ * through the dialog, whose confirm runs `BackTaskContinue`.
+ */
+export async function onClickToRollbackTask(engine: ReportEngine): Promise<void> {
+  const s = engine.state
+  if (!engine.hasTask()) {
+    await engine.alert(NO_FLOW)
+    return
+  }
+  s.taskDealType = '1'
+  await loading(engine, 'toDealTask', { TaskID: s.taskID })
+  const answer = await loading(engine, 'backTask', { TaskID: s.taskID })
+  const code = codeOf(answer)
+  if (code === 0) {
+    const notice = messageOf(answer)
+    if (notice) await engine.alert(notice)
+    await rolledBack(engine)
+  } else if (code === 3) {
+    openDialog(engine, backDialogState(s.taskID, answer))
+  } else {
+    await engine.alert(refusalText(answer))
+  }
+}
+
+async function rolledBack(engine: ReportEngine): Promise<void> {
+  await engine.alert('回退成功')
+  if (quitsAfterAction(engine)) engine.goBackLink()
+}
+
+export async function BackTaskContinue(
+  engine: ReportEngine,
+  taskId: unknown,
+  backType: string,
+  opinion: string,
+): Promise<void> {
+  const answer = await loading(engine, 'backTaskContinue', {
+    TaskID: taskId,
+    BackType: backType,
+    BackOpinion: opinion,
+  })
+  closeDialog(engine)
+  if (!isOk(answer)) {
+    await engine.alert(refusalText(answer))
+    return
+  }
+  await rolledBack(engine)
+}
+
+/** The progress pop-up over the engine's state members (`progress`, `taskroutes`, `todotasks`). */
+function progressView(engine: ReportEngine): ProgressState {
+  const s = engine.state
+  return {
+    get show() {
+      return s.progress
+    },
+    set show(value) {
+      s.progress = value
+    },
+    get taskroutes() {
+      return s.taskroutes
+    },
+    set taskroutes(value) {
+      s.taskroutes = value
+    },
+    get todotasks() {
+      return s.todotasks
+    },
+    set todotasks(value) {
+      s.todotasks = value
+    },
+  }
+}
+
+export async function onClickShowProgress(engine: ReportEngine): Promise<void> {
+  const s = engine.state
+  let taskId: unknown = s.taskID
+  if (!engine.hasTask()) {
+    const answer = await loading(engine, 'getLastTaskIDByRecordID', { ReportID: s.reportID })
+    // a refusal (no right to the flow, no answer) is shown as such, not as a record without a flow
+    if (!isOk(answer)) {
+      await engine.alert(refusalText(answer))
+      return
+    }
+    taskId = memberOf(answer, 'TaskID')
+    if (text(taskId) === '' || text(taskId) === '0') {
+      await engine.alert(NO_FLOW_PROGRESS)
+      return
+    }
+  }
+  const ui = {
+    alert: (message: string) => engine.alert(message || NO_ANSWER),
+    confirm: (message: string) => engine.confirm(message),
+  }
+  await loadProgress(engine.ports.api, ui, progressView(engine), taskId)
+}

@@ -1,0 +1,15 @@
+import type { Router } from 'vue-router'
+import { bridgeInstance } from '@/bridge/BridgeClient'
+import { isInsideOfflineApp } from '@/bridge/nativeHost'
+import { createApiClient, type ApiClient, type CatalogueApi } from './ApiClient'
+import { createHttpTransport } from './HttpTransport'
+
+/** The page's ApiClient: over HTTP, or over the shell's cache in its offline version. */
+export function createAppApi(router: Pick<Router, 'replace'>): ApiClient & CatalogueApi {
+  if (isInsideOfflineApp()) return createApiClient(bridgeInstance)
+  const transport = createHttpTransport({
+    cache: bridgeInstance,
+    onSignedOut: () => void router.replace('/login'),
+  })
+  return createApiClient(transport)
+}

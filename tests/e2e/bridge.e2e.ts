@@ -1,0 +1,262 @@
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { launchChromium, newPhone, phoneNames } from './harness/browser'
+import { installAndroidShell, type FakeAndroidShell } from './fakes/androidShell'
+import { distDir, findChromium } from '../../scripts/prepare.mjs'
+
+const shellSuffix = ' Lumatra_Android'
+
+let browser: Browser
+// the shell runs its offline version from local files: its web view may load them as modules
+let fileBrowser: Browser
+beforeAll(async () => {
+  browser = await launchChromium()
+  fileBrowser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    headless: true,
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--allow-file-access-from-files',
+    ],
+  })
+})
+afterAll(async () => {
+  await browser?.close()
+  await fileBrowser?.close()
+})
+
+interface Session {
+  token: string
+  info: string
+}
+
+async function signInOverHttp(login = 'zhangsan', password = 'zs-2026'): Promise<Session> {
+  const res = await fetch(`${inject('baseURL')}/api/Authorize/GetAccessTokenV2?access_token=`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ LoginWay: 0, LoginName: login, Password: password, Account: '演示账套' }),
+  })
+  const answer = (await res.json()) as Record<string, unknown>
+  expect(answer.Code).toBe(0)
+  const info = JSON.stringify({ UserName: answer.UserName, UserID: answer.UserID, LoginName: login })
+  return { token: String(answer.Token), info }
+}
+
+async function storeSession(context: BrowserContext, session: Session): Promise<void> {
+  await context.addInitScript(
+    ([token, info]) => {
+      // only the first load: the page may sign out later
+      if (sessionStorage.getItem('seeded')) return
+      sessionStorage.setItem('seeded', '1')
+      localStorage.setItem('KORVIA_ACCESS_TOKEN', token)
+      localStorage.setItem('KORVIA_USERINFO', info)
+    },
+    [session.token, session.info] as const,
+  )
+}
+
+const counterKeys = ['todo', 'copy', 'notice', 'warning'] as const
+
+/** Counter texts of the home tiles. */
+async function counters(page: Page): Promise<Record<string, string>> {
+  await page.locator('.home-counter--warning .home-counter__count').waitFor()
+  const out: Record<string, string> = {}
+  for (const key of counterKeys)
+    out[key] = (await page.locator(`.home-counter--${key} .home-counter__count`).textContent())?.trim() ?? ''
+  return out
+}
+
+/** Waits until the warning tile shows `count` (its answer is the last the home screen asks for). */
+async function warningShows(page: Page, count: unknown): Promise<void> {
+  await page
+    .locator('.home-counter--warning .home-counter__count')
+    .filter({ hasText: new RegExp(`^\\s*${String(count)}\\s*$`) })
+    .waitFor()
+}
+
+function cachedWarnings(shell: FakeAndroidShell): unknown {
+  const row = shell.cacheRows().find((r) => r.path === '/notice/getWarningListCount')
+  return (row?.value as Record<string, unknown> | undefined)?.NoticesCount
+}
+
+/** Calls ApiClient operations of the running page, the way a screen does. */
+async function callApi(page: Page, name: string, record: Record<string, unknown>): Promise<unknown> {
+  return page.evaluate(
+    ([operation, body]) => {
+      type Api = Record<string, (record: unknown) => Promise<unknown>>
+      const root = document.querySelector('#app') as unknown as {
+        __vue_app__: { config: { globalProperties: { $api: Api } } }
+      }
+      return root.__vue_app__.config.globalProperties.$api[operation](body)
+    },
+    [name, record] as const,
+  )
+}
+
+async function waitForRow(shell: FakeAndroidShell, rowPath: string): Promise<void> {
+  await expect.poll(() => shell.cacheRows().some((row) => row.path === rowPath)).toBe(true)
+}
+
+describe('inside the Android shell, online', () => {
+  it('caches every answer under its path without the token, one row per path, the later answer', async () => {
+    const session = await signInOverHttp()
+    const { context, page } = await newPhone(browser, 'Android', { userAgentSuffix: shellSuffix })
+    const shell = await installAndroidShell(context)
+    await storeSession(context, session)
+    await page.goto(`${inject('baseURL')}/#/Home`)
+    await waitForRow(shell, '/notice/getWarningListCount')
+    await warningShows(page, cachedWarnings(shell))
+
+    const commands = shell.commands()
+    expect(commands[0]).toBe(
+      'CREATE TABLE IF NOT EXISTS "kv_data"( id INTEGER PRIMARY KEY, path TEXT UNIQUE NOT NULL, value TEXT, created_at TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP);',
+    )
+    const rows = shell.cacheRows()
+    const paths = rows.map((row) => row.path)
+    expect(paths).toEqual(expect.arrayContaining(['/Authorize/CheckAccessTokenV2', '/report/GetMenuList']))
+    expect(new Set(paths).size).toBe(paths.length)
+    for (const text of [...paths, ...commands]) {
+      expect(text).not.toContain('access_token')
+      expect(text).not.toContain(session.token)
+    }
+    expect(JSON.stringify(rows)).not.toContain(session.token)
+
+    // the same endpoint with two records: one row, the answer that came last
+    const first = await callApi(page, 'getTaskListCount', { ActionType: 'todo', TaskStatus: '0,2' })
+    const second = await callApi(page, 'getTaskListCount', { ActionType: 'copy', TaskStatus: '0,1,2' })
+    expect(first).toMatchObject({ Code: 0 })
+    // the shell runs writes as they come: wait until it has run the second
+    const taskRows = () => shell.cacheRows().filter((row) => row.path === '/workflow/getTaskListCount')
+    await expect.poll(() => taskRows()[0]?.value).toEqual(second)
+    expect(taskRows()).toHaveLength(1)
+
+    // a GET with query parameters is cached under its path alone
+    const menuAnswer = await callApi(page, 'getMenuList', { Page: 2 })
+    const menuRows = () => shell.cacheRows().filter((row) => row.path.startsWith('/report/GetMenuList'))
+    await expect.poll(() => menuRows().map((row) => row.path)).toEqual(['/report/GetMenuList'])
+    expect(menuRows()[0].value).toEqual(menuAnswer)
+    await context.close()
+    shell.close()
+  })
+
+  it('outside the shell never sends sqliteCommand, even with the bridge present', async () => {
+    const session = await signInOverHttp()
+    const { context, page } = await newPhone(browser, 'Android')
+    const shell = await installAndroidShell(context)
+    await storeSession(context, session)
+    await page.goto(`${inject('baseURL')}/#/Home`)
+    await counters(page)
+    await callApi(page, 'getMenuList', {})
+    expect(shell.calls.filter((c) => c.name === 'sqliteCommand')).toEqual([])
+    expect(shell.cacheRows()).toEqual([])
+    await context.close()
+    shell.close()
+  })
+
+  it('connects when the bridge comes late with the ready event', async () => {
+    const session = await signInOverHttp()
+    const { context, page } = await newPhone(browser, 'Android', { userAgentSuffix: shellSuffix })
+    const shell = await installAndroidShell(context, { bridge: 'ready-event' })
+    await storeSession(context, session)
+    await page.goto(`${inject('baseURL')}/#/Home`)
+    await counters(page)
+    await callApi(page, 'getMenuList', {})
+    await waitForRow(shell, '/report/GetMenuList')
+    expect(shell.commands()[0]).toContain('CREATE TABLE IF NOT EXISTS "kv_data"')
+    await context.close()
+    shell.close()
+  })
+})
+
+describe('the offline version from local files', () => {
+  const offlineHome = `${pathToFileURL(path.join(distDir, 'index.html')).href}#/Home`
+
+  async function openOffline(db: Database.Database) {
+    const { context, page } = await newPhone(fileBrowser, 'Android', { userAgentSuffix: shellSuffix })
+    const shell = await installAndroidShell(context, { db })
+    await storeSession(context, { token: 'offline-token', info: JSON.stringify({ UserName: '张三' }) })
+    const apiRequests: string[] = []
+    context.on('request', (request) => {
+      if (/^https?:/.test(request.url())) apiRequests.push(request.url())
+    })
+    await page.goto(offlineHome)
+    return { context, page, shell, apiRequests }
+  }
+
+  it('answers from what the online run cached, with any record and no server', async () => {
+    // online first, filling the shell's database
+    const db = new Database(':memory:')
+    const online = await newPhone(browser, 'Android', { userAgentSuffix: shellSuffix })
+    const onlineShell = await installAndroidShell(online.context, { db })
+    await storeSession(online.context, await signInOverHttp())
+    await online.page.goto(`${inject('baseURL')}/#/Home`)
+    await waitForRow(onlineShell, '/notice/getWarningListCount')
+    const warnings = cachedWarnings(onlineShell)
+    expect(Number(warnings)).toBeGreaterThan(0)
+    await warningShows(online.page, warnings)
+    await online.context.close()
+
+    const { context, page, shell, apiRequests } = await openOffline(db)
+    await warningShows(page, warnings)
+    expect(await callApi(page, 'getMenuList', { Page: 99 })).toEqual(
+      shell.cacheRows().find((row) => row.path === '/report/GetMenuList')?.value,
+    )
+    expect(shell.calls.some((c) => c.name === 'sqliteQuery')).toBe(true)
+    expect(apiRequests).toEqual([])
+    await context.close()
+    db.close()
+  })
+
+  it('shows nothing for an uncached path', async () => {
+    const db = new Database(':memory:')
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS "kv_data"( id INTEGER PRIMARY KEY, path TEXT UNIQUE NOT NULL, value TEXT, created_at TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP);',
+    )
+    db.prepare('INSERT INTO kv_data(path, value) VALUES (?, ?)').run(
+      '/Authorize/CheckAccessTokenV2',
+      JSON.stringify({ Code: 0, Message: '' }),
+    )
+    const { context, page } = await openOffline(db)
+    await page.locator('.home-common__title').waitFor()
+    expect(await callApi(page, 'getWarningListCount', {})).toEqual({
+      Notices: null,
+      NoticesCount: 0,
+      Code: 400,
+      Message: null,
+      Data: null,
+    })
+    expect(await page.locator('.home-tile:not(.home-tile--add):not(.home-tile--blank)').count()).toBe(0)
+    expect((await page.locator('.home-counter--todo .home-counter__count').textContent())?.trim()).toBe('')
+    await context.close()
+    db.close()
+  })
+})
+
+describe.each(phoneNames)('a refused session on %s', (phone) => {
+  it('a 403 from any call signs out and lands on #/login', async () => {
+    const session = await signInOverHttp()
+    const { context, page } = await newPhone(browser, phone)
+    await storeSession(context, session)
+    await page.route('**/api/report/GetMenuList**', (route) =>
+      route.fulfill({
+        status: 403,
+        contentType: 'application/json',
+        body: JSON.stringify({ Code: 403, Message: '无权访问' }),
+      }),
+    )
+    await page.goto(`${inject('baseURL')}/#/Home`)
+    await page.waitForURL(/#\/login$/)
+    expect(await page.evaluate(() => localStorage.getItem('KORVIA_ACCESS_TOKEN'))).toBeNull()
+    expect(page.url()).not.toContain(session.token)
+    await context.close()
+  })
+})
