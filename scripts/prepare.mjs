@@ -43,7 +43,12 @@ export function ensureBuild() {
   const sources = Math.max(...buildInputs.map((p) => newestMtime(path.join(root, p))))
   if (fs.existsSync(built) && fs.statSync(built).mtimeMs >= sources) return
   console.log('Building the client (vite build)…')
-  if (run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir']) !== 0)
+  if (
+    run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], {
+      // Test runners set NODE_ENV=test, which would give a development-flavoured build.
+      env: { ...process.env, NODE_ENV: 'production' },
+    }) !== 0
+  )
     throw new Error('vite build failed')
 }
 

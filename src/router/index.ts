@@ -1,17 +1,25 @@
-import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
+import { createRouter, createWebHashHistory, type Router } from 'vue-router'
+import { browsType } from '@/com/helper'
+import { installIosDispatcher, switchServer } from '@/bridge/nativeHost'
+import { createNavigationGuard, type GuardPorts } from './guard'
+import { routes } from './routes'
 
-const LayoutCustom = () => import('./layouts/LayoutCustom.vue')
-const EmptyScreen = () => import('@/views/EmptyScreen.vue')
+export { routes, tabRoutes } from './routes'
+export { reloadKey } from './keys'
 
-export const routes: RouteRecordRaw[] = [
-  { path: '/', component: LayoutCustom, children: [{ path: '', name: 'H5Switch', component: EmptyScreen }] },
-]
+const livePorts: GuardPorts = {
+  clientKind: () => browsType(),
+  switchServer: () => switchServer(),
+  installIosDispatcher: () => installIosDispatcher(),
+}
 
-export function createAppRouter() {
-  return createRouter({
+export function createAppRouter(ports: GuardPorts = livePorts): Router {
+  const router = createRouter({
     history: createWebHashHistory(''),
     routes,
     sensitive: false,
     scrollBehavior: () => ({ top: 0 }),
   })
+  router.beforeEach(createNavigationGuard(ports))
+  return router
 }

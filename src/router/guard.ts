@@ -1,0 +1,30 @@
+import type { NavigationGuardWithThis, RouteLocationNormalized } from 'vue-router'
+import type { ClientKind } from '@/com/helper'
+
+export interface GuardPorts {
+  clientKind(): ClientKind
+  /** asks the native shell for its server choice (routed by client kind inside nativeHost) */
+  switchServer(): void
+  /** installs iosH5EventHandle once the iOS bridge is there */
+  installIosDispatcher(): void
+}
+
+// Only the native shell (and iOS pages that may be hosted by it) can switch servers.
+const shellKinds: ReadonlySet<ClientKind> = new Set(['AndroidClient', 'iOSClient', 'iOSBrows'])
+
+export function isBackFromLogin(to: RouteLocationNormalized, from: RouteLocationNormalized): boolean {
+  return from.name === 'Login' && to.name === 'H5Switch'
+}
+
+/**
+ * Stepping back from the login screen to the entry route never shows the entry switch:
+ * inside the shell it opens the shell's server choice, elsewhere the user stays on the login screen.
+ */
+export function createNavigationGuard(ports: GuardPorts): NavigationGuardWithThis<undefined> {
+  return (to, from) => {
+    ports.installIosDispatcher()
+    if (!isBackFromLogin(to, from)) return true
+    if (shellKinds.has(ports.clientKind())) ports.switchServer()
+    return false
+  }
+}

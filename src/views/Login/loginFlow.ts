@@ -1,0 +1,344 @@
+import { reactive } from 'vue'
+import type { ApiClient } from '@/api/ApiClient'
+import { isOk, memberOf, messageOf, parseJsonMember } from '@/api/envelope'
+import { StorageKeys } from '@/com/storageKeys'
+
+export type LoginWay = 0 | 1 | 2
+export type CaptchaPolicy = '0' | '1' | '2'
+
+/** The user-information record plus the password, which never leaves this form except to the server. */
+export interface LoginForm {
+  UserID: string | number
+  LoginName: string
+  Email: string
+  Phone: string
+  VerifyCode: string
+  CaptachCode: string
+  AccountName: string
+  UserName: string
+  DeptName: string
+  DeptNo: string
+  BrachName: string
+  PhotoUrl: string
+  RemberPswd: boolean
+  AutoLogin: boolean
+  UserConfig: Record<string, unknown>
+  PassWord: string
+}
+
+export interface LoginState {
+  form: LoginForm
+  loginType: LoginWay
+  mustVerify: boolean
+  ALLOW_CAPTCHA: CaptchaPolicy
+  showCaptach: boolean
+  picture: string
+  accounts: string[]
+  isManualLogin: boolean
+  showAccounts: boolean
+  busy: boolean
+  sending: boolean
+}
+
+export interface LoginPorts {
+  api: ApiClient
+  alert(text: string): Promise<void>
+  storage: {
+    get(key: string): string | Record<string, unknown>
+    set(key: string, value: unknown): void
+  }
+  credentials: { get(): Promise<string>; set(password: string): Promise<void>; clear(): Promise<void> }
+  userAgent: string
+  isIos: boolean
+  installIosDispatcher(): void
+  switchServer(): void
+  goHome(): void
+  historyBack(): void
+}
+
+export const blockedText = '已禁止本次访问：您必须使用微信或钉钉内置浏览器访问本页面！'
+const noServerText = '网络异常，请稍后重试'
+
+function emptyForm(): LoginForm {
+  return {
+    UserID: '',
+    LoginName: '',
+    Email: '',
+    Phone: '',
+    VerifyCode: '',
+    CaptachCode: '',
+    AccountName: '',
+    UserName: '',
+    DeptName: '',
+    DeptNo: '',
+    BrachName: '',
+    PhotoUrl: '',
+    RemberPswd: false,
+    AutoLogin: false,
+    UserConfig: {},
+    PassWord: '',
+  }
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+const isEmptyValue = (value: unknown): boolean => value === undefined || value === null || value === ''
+
+export function footLine(form: Pick<LoginForm, 'LoginName' | 'AccountName'>): string {
+  return form.LoginName && form.AccountName ? `${form.LoginName}/${form.AccountName}` : '请先配置登录信息'
+}
+
+/** The record kept under KORVIA_USERINFO: everything of the form but the password. */
+export function userRecordOf(form: LoginForm): Omit<LoginForm, 'PassWord'> {
+  const { PassWord: _password, ...record } = form
+  return { ...record }
+}
+
+export function createLoginFlow(ports: LoginPorts) {
+  const stored = ports.storage.get(StorageKeys.userInfo)
+  // decided before the first paint, so an automatic sign-in never flashes the form
+  const autoLogin = typeof stored === 'object' && stored.AutoLogin === true
+  const state = reactive<LoginState>({
+    form: emptyForm(),
+    loginType: 0,
+    mustVerify: false,
+    ALLOW_CAPTCHA: '0',
+    showCaptach: false,
+    picture: '',
+    accounts: [],
+    isManualLogin: !autoLogin,
+    showAccounts: false,
+    busy: false,
+    sending: false,
+  })
+  // once the screen is gone, late answers must not open dialogs over the next screen
+  let disposed = false
+  const alert = async (message: string) => {
+    if (!disposed) await ports.alert(message)
+  }
+
+  function resetCaptcha(): void {
+    state.showCaptach = false
+    state.ALLOW_CAPTCHA = '0'
+    state.picture = ''
+    state.form.CaptachCode = ''
+  }
+
+  async function fetchPicture(refresh: boolean, withWholeAnswer: boolean): Promise<void> {
+    const answer = await ports.api.getImageCapatcha({
+      LoginName: state.form.LoginName,
+      AccountName: state.form.AccountName,
+      Refresh: refresh,
+    })
+    if (disposed) return
+    if (isOk(answer)) {
+      const data = memberOf(answer, 'Data')
+      state.picture = isEmptyValue(data) ? '' : `data:image/png;base64,${text(data)}`
+      state.showCaptach = true
+      return
+    }
+    const message = messageOf(answer)
+    await alert(message || (withWholeAnswer ? JSON.stringify(answer) : noServerText))
+  }
+
+  async function askCaptchaPolicy(): Promise<void> {
+    const answer = await ports.api.getAllowCaptcha({ AccountName: state.form.AccountName })
+    if (disposed || !isOk(answer)) return
+    const policy = text(memberOf(answer, 'Data'))
+    state.ALLOW_CAPTCHA = policy === '1' || policy === '2' ? policy : '0'
+    if (state.ALLOW_CAPTCHA === '2') await fetchPicture(true, true)
+  }
+
+  function restore(): void {
+    const loginType = ports.storage.get(StorageKeys.loginType)
+    if (typeof loginType === 'object' && !isEmptyValue(loginType.Type)) {
+      const way = Number(loginType.Type)
+      state.loginType = way === 1 || way === 2 ? way : 0
+      state.form.Phone = text(loginType.Phone)
+      state.form.Email = text(loginType.Email)
+    }
+  }
+
+  async function restoreUser(): Promise<void> {
+    const user = ports.storage.get(StorageKeys.userInfo)
+    if (typeof user !== 'object') return
+    state.form.LoginName = text(user.LoginName)
+    state.form.AccountName = text(user.AccountName)
+    state.form.RemberPswd = user.RemberPswd === true
+    state.form.AutoLogin = user.AutoLogin === true
+    // the password is kept only while "记住密码" is ticked
+    if (state.form.RemberPswd) state.form.PassWord = await ports.credentials.get()
+  }
+
+  async function open(): Promise<void> {
+    restore()
+    const policy = await ports.api.checkWebAppDisable()
+    const blocked = policy === 1 || (typeof policy === 'string' && policy.trim() === '1')
+    if (blocked && !ports.userAgent.includes('MicroMessenger') && !ports.userAgent.includes('DingTalk')) {
+      await alert(blockedText)
+      ports.historyBack()
+      return
+    }
+    await restoreUser()
+    if (disposed) return
+    if (ports.isIos) ports.installIosDispatcher()
+    if (state.form.AutoLogin) {
+      state.isManualLogin = false
+      void signIn()
+    }
+    resetCaptcha()
+    const answer = await ports.api.getAccount()
+    if (disposed) return
+    if (!isOk(answer)) {
+      await alert(messageOf(answer) || JSON.stringify(answer))
+      return
+    }
+    const list = parseJsonMember(answer, 'Accounts')
+    state.accounts = Array.isArray(list) ? list.map(text) : []
+    if (!state.form.AccountName && state.accounts.length) state.form.AccountName = state.accounts[0]
+    if (!state.form.AccountName) return
+    await askCaptchaPolicy()
+    if (disposed) return
+    const must = await ports.api.getAccountCheckMustVerifyCode({ KvStr: state.form.AccountName })
+    if (!disposed) state.mustVerify = must === true
+  }
+
+  async function chooseAccount(name: string): Promise<void> {
+    state.form.AccountName = name
+    state.showAccounts = false
+    resetCaptcha()
+    await askCaptchaPolicy()
+  }
+
+  function setAutoLogin(value: boolean): void {
+    state.form.AutoLogin = value
+    if (value) state.form.RemberPswd = true
+  }
+
+  function setRemember(value: boolean): void {
+    state.form.RemberPswd = value
+    // nothing is remembered without the box, so there is nothing to sign in with either
+    if (!value) state.form.AutoLogin = false
+  }
+
+  async function keepPassword(password: string): Promise<void> {
+    try {
+      if (state.form.RemberPswd) await ports.credentials.set(password)
+      else await ports.credentials.clear()
+    } catch {
+      // a store the platform refuses only costs the prefill next time
+    }
+  }
+
+  async function signIn(): Promise<void> {
+    if (state.busy) return
+    const form = state.form
+    form.LoginName = form.LoginName.trim()
+    form.PassWord = form.PassWord.trim()
+    const stop = async (message: string) => {
+      state.isManualLogin = true
+      await alert(message)
+    }
+    if (state.loginType === 0 && !form.LoginName) return stop('请输入用户名')
+    if (!form.AccountName) return stop('请选择帐套')
+    state.busy = true
+    const answer = await ports.api.login({
+      LoginName: form.LoginName,
+      Password: form.PassWord,
+      VerifyCode: form.VerifyCode,
+      LoginWay: state.loginType,
+      Phone: form.Phone,
+      Email: form.Email,
+      CaptachCode: form.CaptachCode,
+      Luange: 'cn',
+      ProfileType: 1,
+      Account: form.AccountName,
+    })
+    state.busy = false
+    if (disposed) return
+    if (isOk(answer)) return signedIn(answer)
+    state.isManualLogin = true
+    await alert(messageOf(answer) || noServerText)
+    if (state.ALLOW_CAPTCHA === '1' || state.ALLOW_CAPTCHA === '2') {
+      form.CaptachCode = ''
+      await fetchPicture(false, false)
+    }
+  }
+
+  async function signedIn(answer: Record<string, unknown>): Promise<void> {
+    const form = state.form
+    form.UserID = (answer.UserID as string | number) ?? ''
+    form.UserName = text(answer.UserName)
+    form.DeptName = text(answer.DeptName)
+    form.DeptNo = text(answer.DeptNo)
+    form.BrachName = text(answer.BrachName)
+    form.PhotoUrl = text(answer.PhotoUrl)
+    const config = answer.UserConfig
+    form.UserConfig =
+      config !== null && typeof config === 'object' && !Array.isArray(config)
+        ? (config as Record<string, unknown>)
+        : {}
+    const { storage } = ports
+    storage.set(StorageKeys.loginType, { Type: state.loginType, Phone: form.Phone, Email: form.Email })
+    storage.set(StorageKeys.fromLogin, true)
+    storage.set(StorageKeys.userInfo, userRecordOf(form))
+    storage.set(StorageKeys.accessToken, text(answer.Token))
+    await keepPassword(form.PassWord)
+    const templateId = answer.LoginTemplateID
+    const notice = text(answer.Message)
+    if (notice) {
+      storage.set(StorageKeys.fromLogin, false)
+      storage.set(StorageKeys.loginTemplateId, 0)
+      await ports.alert(notice)
+      storage.set(StorageKeys.loginTemplateId, isEmptyValue(templateId) ? 0 : templateId)
+    } else if (!isEmptyValue(templateId)) {
+      storage.set(StorageKeys.loginTemplateId, templateId)
+    } else {
+      storage.set(StorageKeys.fromLogin, false)
+      storage.set(StorageKeys.loginTemplateId, 0)
+    }
+    ports.goHome()
+  }
+
+  async function sendCode(): Promise<void> {
+    if (state.sending) return
+    const form = state.form
+    const target = [form.LoginName, form.Phone, form.Email][state.loginType].trim()
+    state.sending = true
+    const answer = await ports.api.sendVerifyCode({
+      LoginWay: state.loginType,
+      InputCodeWay: target,
+      Account: form.AccountName,
+    })
+    state.sending = false
+    await alert(messageOf(answer) || noServerText)
+  }
+
+  function setWay(way: LoginWay): void {
+    state.loginType = way
+  }
+
+  function switchServer(): void {
+    state.showAccounts = false
+    ports.switchServer()
+  }
+
+  function dispose(): void {
+    disposed = true
+  }
+
+  return {
+    state,
+    open,
+    chooseAccount,
+    setAutoLogin,
+    setRemember,
+    signIn,
+    sendCode,
+    setWay,
+    refreshPicture: () => fetchPicture(true, false),
+    switchServer,
+    dispose,
+  }
+}
+
+export type LoginFlow = ReturnType<typeof createLoginFlow>

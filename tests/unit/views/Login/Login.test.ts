@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { apiKey, type ApiClient } from '@/api/ApiClient'
+import { routes } from '@/router/routes'
+import Login from '@/views/Login/Login.vue'
+
+const answers: Record<string, unknown> = {
+  checkWebAppDisable: 0,
+  getAccount: { Code: 0, Accounts: '["演示账套","测试账套"]' },
+  getAllowCaptcha: { Code: 0, Data: '0' },
+  getAccountCheckMustVerifyCode: false,
+}
+
+async function mountLogin() {
+  const api: ApiClient = new Proxy({} as ApiClient, { get: (_t, name: string) => async () => answers[name] })
+  const router = createRouter({ history: createMemoryHistory(), routes })
+  await router.push('/login')
+  const wrapper = mount(Login, {
+    attachTo: document.body,
+    global: { plugins: [router], provide: { [apiKey as symbol]: api } },
+  })
+  await flushPromises()
+  return wrapper
+}
+
+const labels = (w: Awaited<ReturnType<typeof mountLogin>>) =>
+  w.findAll('.van-field__label').map((l) => l.text())
+
+describe('Login screen', () => {
+  afterEach(() => {
+    document.body.innerHTML = ''
+    localStorage.clear()
+  })
+
+  it('shows the fields of each method and marks the current link', async () => {
+    const w = await mountLogin()
+    expect(w.find('.kv-header-title').text()).toBe('登录')
+    expect(labels(w)).toEqual(['用户名', '密码'])
+    expect(w.text()).toContain('记住密码')
+    expect(w.find('.login__foot').text()).toBe('请先配置登录信息')
+    const links = w.findAll('.login__way')
+    expect(links.map((l) => l.text())).toEqual(['账号验证码', '短信验证码', '邮箱验证码'])
+    await links[1].trigger('click')
+    expect(labels(w)).toEqual(['手机号', '验证码'])
+    expect(w.text()).toContain('发送验证码')
+    expect(w.text()).not.toContain('记住密码')
+    expect(w.findAll('.login__way--current').map((l) => l.text())).toEqual(['短信验证码'])
+    await links[2].trigger('click')
+    expect(labels(w)).toEqual(['Email', '验证码'])
+  })
+
+  it('lists the account sets in the pop-up and takes the one tapped', async () => {
+    const w = await mountLogin()
+    await w.find('input[name="LoginName"]').setValue('zhangsan')
+    expect(w.find('.login__foot').text()).toBe('zhangsan/演示账套')
+    await w.find('.kv-header-link').trigger('click')
+    await flushPromises()
+    const popup = document.body.querySelector('.login__accounts') as HTMLElement
+    expect(popup.textContent).toContain('选择帐套')
+    expect(popup.textContent).toContain('切换服务器')
+    expect(popup.textContent).toContain('取消')
+    const rows = [...popup.querySelectorAll('.van-cell')] as HTMLElement[]
+    expect(rows.map((r) => r.textContent)).toEqual(['演示账套', '测试账套'])
+    rows[1].click()
+    await flushPromises()
+    expect(w.find('.login__foot').text()).toBe('zhangsan/测试账套')
+  })
+})
