@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { SandboxContext } from '../lib/context'
 import { fail, type Envelope } from '../lib/envelope'
-import { accountByName, signInAnswer, type AccountRow } from '../lib/signIn'
+import { accountByName, countFailure, failures, signInAnswer, type AccountRow } from '../lib/signIn'
 import { verifyPassword } from '../lib/password'
 import { text, type JsonRecord } from '../lib/json'
 
@@ -181,24 +181,6 @@ export function signInByIdentity(
   const userId = boundUser(ctx, account.id, kind, identity)
   if (userId === undefined) return fail(1, `当前${name}帐号尚未绑定用户`)
   return signInAnswer(ctx, userId) as Envelope
-}
-
-function failures(ctx: SandboxContext, accountId: number, loginName: string): number {
-  return (
-    (ctx.db
-      .prepare('SELECT failures FROM sign_in_failures WHERE account_id = ? AND login_name = ?')
-      .pluck()
-      .get(accountId, loginName.toLowerCase()) as number | undefined) ?? 0
-  )
-}
-
-function countFailure(ctx: SandboxContext, accountId: number, loginName: string): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO sign_in_failures (account_id, login_name, failures) VALUES (?, ?, 1)
-       ON CONFLICT(account_id, login_name) DO UPDATE SET failures = failures + 1`,
-    )
-    .run(accountId, loginName.toLowerCase())
 }
 
 /** The picture code issued for the name (the binding screen asks without an account set); single use. */

@@ -167,3 +167,22 @@ export function captchaPicture(code: string): string {
   for (let n = 0; n < 120; n++) put(randomInt(width), randomInt(height), randomInt(160), randomInt(160), 200)
   return PNG.sync.write(png).toString('base64')
 }
+
+/** Wrong passwords counted per sign-in name; the picture-code policy "1" reads it. */
+export function failures(ctx: SandboxContext, accountId: number, loginName: string): number {
+  return (
+    (ctx.db
+      .prepare('SELECT failures FROM sign_in_failures WHERE account_id = ? AND login_name = ?')
+      .pluck()
+      .get(accountId, loginName.toLowerCase()) as number | undefined) ?? 0
+  )
+}
+
+export function countFailure(ctx: SandboxContext, accountId: number, loginName: string): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO sign_in_failures (account_id, login_name, failures) VALUES (?, ?, 1)
+       ON CONFLICT(account_id, login_name) DO UPDATE SET failures = failures + 1`,
+    )
+    .run(accountId, loginName.toLowerCase())
+}

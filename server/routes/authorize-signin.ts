@@ -6,6 +6,8 @@ import { lookupToken, revokeToken, tokenOf } from '../lib/auth'
 import { verifyPassword } from '../lib/password'
 import {
   accountByName,
+  countFailure,
+  failures,
   captchaPicture,
   randomCode,
   signInAnswer,
@@ -63,24 +65,6 @@ function findUser(ctx: SandboxContext, accountId: number, way: Way, target: stri
 function mask(recipient: string): string {
   if (recipient.includes('@')) return recipient.replace(/^(.).*(@.*)$/, '$1***$2')
   return recipient.length > 7 ? `${recipient.slice(0, 3)}****${recipient.slice(-4)}` : recipient
-}
-
-function failures(ctx: SandboxContext, accountId: number, loginName: string): number {
-  return (
-    (ctx.db
-      .prepare('SELECT failures FROM sign_in_failures WHERE account_id = ? AND login_name = ?')
-      .pluck()
-      .get(accountId, loginName.toLowerCase()) as number | undefined) ?? 0
-  )
-}
-
-function countFailure(ctx: SandboxContext, accountId: number, loginName: string): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO sign_in_failures (account_id, login_name, failures) VALUES (?, ?, 1)
-       ON CONFLICT(account_id, login_name) DO UPDATE SET failures = failures + 1`,
-    )
-    .run(accountId, loginName.toLowerCase())
 }
 
 /** Takes the picture code of the name (or of the form opened before a name was typed): single use. */
