@@ -1,0 +1,2 @@
+export * from './reportHost'
+export { default as ReportOverlays } from './ReportOverlays.vue'

@@ -1,0 +1,326 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchChromium, newPhone, type PhoneName } from './harness/browser'
+import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { loadTemplate } from '../../server/engine/templates'
+import { newDataSet, nextCustomRcid, userBits } from '../../server/engine/records'
+import * as wf from '../../server/engine/workflow'
+
+// A sandbox of this file's own: the flows below change task lists that other files count.
+let browser: Browser
+let sandbox: RunningSandbox
+const claims: Record<string, number> = {}
+let lisiId = 0
+
+beforeAll(async () => {
+  browser = await launchChromium()
+  sandbox = await startSandbox()
+  // eleven more claims waiting for wangwu, so the to-do list needs a second page
+  for (let i = 1; i <= 11; i++) startClaim('zhangsan', `分页报销${i}`)
+  startClaim('zhangsan', '列表提交报销')
+  claims.cancel = startClaim('zhangsan', '撤销测试报销')
+  claims.rollback = startClaim('zhangsan', '回退测试报销')
+  lisiId = userId('lisi')
+  // wangwu has already passed these two on to lisi
+  const wangwu = await tokenOf('wangwu')
+  for (const recordId of [claims.cancel, claims.rollback]) {
+    const { TaskID } = await call(
+      '/workflow/GetLastTaskIDByRecordID',
+      { ReportID: recordId, TemplateID: 101 },
+      String(wangwu.Token),
+    )
+    await call(
+      '/workflow/commitTaskContinue',
+      { TaskID, SelectReceivers: String(lisiId), CommitOpinion: '同意' },
+      String(wangwu.Token),
+    )
+  }
+})
+afterAll(async () => {
+  await browser?.close()
+  await sandbox?.close()
+})
+
+function accountId(): number {
+  return sandbox.db.prepare("SELECT id FROM accounts WHERE name = '演示账套'").pluck().get() as number
+}
+
+function userId(login: string): number {
+  return sandbox.db
+    .prepare('SELECT id FROM users WHERE account_id = ? AND login_name = ?')
+    .pluck()
+    .get(accountId(), login) as number
+}
+
+/** Saves a new expense claim as the starter, which starts its flow (next step: wangwu). */
+function startClaim(starter: string, title: string): number {
+  const { ctx, db } = sandbox
+  const account = accountId()
+  const user = userId(starter)
+  const template = loadTemplate(ctx, 101, account)
+  const data = newDataSet(template, userBits(ctx, user))
+  Object.assign(data[template.template.MasterTable.TableCode]![0]!, { title })
+  const at = Date.now()
+  const recordId = Number(
+    db
+      .prepare(
+        `INSERT INTO records (template_id, account_id, user_id, data_json, custom_rcid, saved, created_at, updated_at)
+         VALUES (101, ?, ?, ?, ?, 1, ?, ?)`,
+      )
+      .run(account, user, JSON.stringify(data), nextCustomRcid(ctx, template), at, at).lastInsertRowid,
+  )
+  wf.onRecordSaved(ctx, { TemplateID: 101, RecordID: recordId, UserID: user })
+  return recordId
+}
+
+const passwords: Record<string, string> = { zhangsan: 'zs-2026', lisi: 'ls-2026', wangwu: 'ww-2026' }
+
+async function call(
+  path: string,
+  body: Record<string, unknown>,
+  token = '',
+): Promise<Record<string, unknown>> {
+  const res = await fetch(`${sandbox.baseURL}/api${path}?access_token=${token}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as Record<string, unknown>
+}
+
+async function tokenOf(login: string): Promise<Record<string, unknown>> {
+  return call('/Authorize/GetAccessTokenV2', {
+    LoginWay: 0,
+    LoginName: login,
+    Password: passwords[login],
+    Account: '演示账套',
+  })
+}
+
+/** A phone signed in through the API, opened on the task screen (or the given route). */
+async function openTasks(login: string, phone: PhoneName = 'iPhone', hash = '#/gtasks') {
+  const answer = await tokenOf(login)
+  const { context, page } = await newPhone(browser, phone)
+  const info = JSON.stringify({
+    UserID: answer.UserID,
+    LoginName: answer.LoginName,
+    UserName: answer.UserName,
+    AccountName: answer.AccountName,
+    DeptName: answer.DeptName,
+  })
+  await context.addInitScript(
+    ([token, user]) => {
+      localStorage.setItem('KORVIA_ACCESS_TOKEN', token)
+      localStorage.setItem('KORVIA_USERINFO', user)
+    },
+    [String(answer.Token), info] as const,
+  )
+  await page.goto(`${sandbox.baseURL}/${hash}`)
+  return { context, page, token: String(answer.Token) }
+}
+
+/** The one visible list pane of the task screen. */
+const shownPane = (page: Page) => page.locator('.task-scroll:visible')
+const rowWith = (page: Page, text: string) => shownPane(page).locator('[role="article"]', { hasText: text })
+
+/** Answers the dialog shown with its confirm button and gives back its text. */
+async function acceptDialog(page: Page): Promise<string> {
+  const dialog = page.locator('.van-dialog:visible')
+  await dialog.waitFor()
+  const message = ((await dialog.locator('.van-dialog__message').textContent()) ?? '').trim()
+  await dialog.locator('.van-dialog__confirm').click()
+  // Vant reuses one dialog: the next message may come in the same element
+  await expect
+    .poll(
+      async () =>
+        (await dialog.count()) === 0 ||
+        (await dialog.locator('.van-dialog__message').textContent())?.trim() !== message,
+    )
+    .toBe(true)
+  return message
+}
+
+async function todoTitles(login: string): Promise<string[]> {
+  const { Token } = await tokenOf(login)
+  const answer = await call(
+    '/workflow/GetTaskList',
+    { ActionType: 'todo', TaskStatus: '0,2', PageIndex: 0, PageSize: 100, FilterValue: '' },
+    String(Token),
+  )
+  return ((answer.Tasks as Array<Record<string, string>>) ?? []).map((t) => t.TaskNote ?? '')
+}
+
+describe('task lists', () => {
+  it('pages through the to-do list by ten and ends with "没有更多了"', async () => {
+    const { context, page } = await openTasks('wangwu')
+    const pages: number[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('/workflow/GetTaskList'))
+        pages.push(Number((request.postDataJSON() as { PageIndex: number }).PageIndex))
+    })
+    const total = (await todoTitles('wangwu')).length
+    expect(total).toBeGreaterThan(10)
+    await expect.poll(() => shownPane(page).locator('[role="article"]').count()).toBeGreaterThanOrEqual(10)
+    await shownPane(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await shownPane(page).getByText('没有更多了').waitFor()
+    expect(await shownPane(page).locator('[role="article"]').count()).toBe(total)
+    expect(pages.slice(0, 2)).toEqual([0, 1])
+    await context.close()
+  })
+
+  it('searches with Enter and lists a directory tab with its sub-directories', async () => {
+    const { context, page } = await openTasks('wangwu', 'Android')
+    const rows = shownPane(page).locator('[role="article"]')
+    await rowWith(page, '分页报销').first().waitFor()
+    const notes = () => rows.locator('.task-row__line').filter({ hasText: '任务描述' }).allTextContents()
+    await page.getByPlaceholder('搜索').fill('请假')
+    await page.getByPlaceholder('搜索').press('Enter')
+    await expect
+      .poll(async () => (await notes()).length > 0 && (await notes()).every((n) => n.includes('请假申请')))
+      .toBe(true)
+    // "请假申请" sits two levels below "人事流程"
+    await page.locator('.task-subtabs:visible .van-tab', { hasText: '人事流程' }).click()
+    await expect.poll(async () => (await notes()).length).toBeGreaterThan(0)
+    expect((await notes()).every((n) => n.includes('请假申请'))).toBe(true)
+    await page.locator('.task-subtabs:visible .van-tab', { hasText: '财务流程' }).click()
+    await shownPane(page).getByText('没有更多了').waitFor()
+    expect(await rows.count()).toBe(0)
+    await context.close()
+  })
+})
+
+describe('the "抄送" tile of the home screen', () => {
+  it('opens the task screen on "抄送" once', async () => {
+    const { context, page } = await openTasks('lisi', 'Android', '#/Home')
+    await page.getByText('抄送', { exact: true }).click()
+    await page.waitForURL((url) => url.hash === '#/gtasks')
+    const activeTop = page.locator('.task-tabs > .van-tabs__wrap .van-tab--active')
+    await expect.poll(() => activeTop.textContent()).toBe('抄送')
+    await rowWith(page, '抄送：').first().waitFor()
+    expect(await page.evaluate(() => localStorage.getItem('GTASKS_ACTIVE'))).toBe('0')
+    await context.close()
+  })
+})
+
+describe('task actions from the list', () => {
+  it('commits with a receiver and an opinion chosen in the dealing dialog', async () => {
+    const { context, page } = await openTasks('wangwu')
+    const row = rowWith(page, '列表提交报销')
+    await row.getByRole('button', { name: '提交' }).click()
+    const dialog = page.locator('.task-doing-popup')
+    await dialog.getByText('请选择接收人').click()
+    const picker = page.locator('.receiver-picker')
+    await picker.locator('.van-checkbox', { hasText: '李四' }).click()
+    await picker.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => dialog.locator('.receivers-field').textContent()).toContain('李四')
+    await dialog.locator('textarea').fill('同意，请财务审核')
+    await dialog.getByRole('button', { name: '确认提交' }).click()
+    expect(await acceptDialog(page)).toBe('提交成功')
+    await row.waitFor({ state: 'detached' })
+    expect((await todoTitles('lisi')).some((note) => note.includes('列表提交报销'))).toBe(true)
+    await context.close()
+  })
+
+  it('refuses a hand-over without a receiver, then hands over to the chosen one', async () => {
+    const { context, page } = await openTasks('wangwu', 'Android')
+    const row = rowWith(page, '分页报销1').first()
+    const note = (await row.locator('.task-row__line').nth(1).textContent()) ?? ''
+    await row.getByRole('button', { name: '转办' }).click()
+    const dialog = page.locator('.task-doing-popup')
+    await dialog.getByRole('button', { name: '确认转办' }).click()
+    expect(await acceptDialog(page)).toBe('未指定转办人！')
+    await dialog.getByText('请选择接收人').click()
+    const picker = page.locator('.receiver-picker')
+    await picker.getByPlaceholder('搜索').fill('张三')
+    await expect.poll(() => picker.locator('.van-checkbox').allTextContents()).toEqual(['张三'])
+    await picker.locator('.van-checkbox', { hasText: '张三' }).click()
+    await picker.getByRole('button', { name: '确定' }).click()
+    await dialog.getByRole('button', { name: '确认转办' }).click()
+    expect(await acceptDialog(page)).toBe('转办成功！')
+    const claim = note.replace(/^.*：/, '')
+    expect((await todoTitles('zhangsan')).some((n) => n.endsWith(claim))).toBe(true)
+    await context.close()
+  })
+
+  it("a refused hand-over shows the server's message and leaves the list as it was", async () => {
+    const { context, page } = await openTasks('wangwu')
+    const rows = shownPane(page).locator('[role="article"]')
+    await rows.first().waitFor()
+    const before = await rows.allTextContents()
+    await rows.first().getByRole('button', { name: '转办' }).click()
+    const dialog = page.locator('.task-doing-popup')
+    await dialog.getByText('请选择接收人').click()
+    const picker = page.locator('.receiver-picker')
+    await picker.locator('.van-checkbox', { hasText: '王五' }).click()
+    await picker.getByRole('button', { name: '确定' }).click()
+    await dialog.getByRole('button', { name: '确认转办' }).click()
+    expect(await acceptDialog(page)).toBe('不能转办给自己')
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await rows.allTextContents()).toEqual(before)
+    await context.close()
+  })
+
+  it('rolls back with an opinion', async () => {
+    // "财务审核" asks for a roll-back opinion
+    const { context, page } = await openTasks('lisi')
+    const row = rowWith(page, '回退测试报销')
+    await row.getByRole('button', { name: '回退' }).click()
+    const dialog = page.locator('.task-doing-popup')
+    await dialog.getByText('回退意见').waitFor()
+    await dialog.locator('textarea').fill('发票不全，请补充')
+    await dialog.getByRole('button', { name: '确认回退' }).click()
+    expect(await acceptDialog(page)).toBe('回退成功')
+    await row.waitFor({ state: 'detached' })
+    expect((await todoTitles('wangwu')).some((n) => n.includes('回退测试报销'))).toBe(true)
+    await context.close()
+  })
+
+  it('"撤销" on a done task shows the server note, then "撤回成功！"', async () => {
+    const { context, page } = await openTasks('wangwu')
+    await page.locator('.task-tabs > .van-tabs__wrap .van-tab', { hasText: '已办' }).click()
+    const row = rowWith(page, '撤销测试报销')
+    await row.getByRole('button', { name: '撤销' }).click()
+    expect(await acceptDialog(page)).toBe('已收回李四的【财务审核】待办，任务回到您的待办中')
+    expect(await acceptDialog(page)).toBe('撤回成功！')
+    await row.waitFor({ state: 'detached' })
+    expect((await todoTitles('wangwu')).some((n) => n.includes('撤销测试报销'))).toBe(true)
+    await context.close()
+  })
+
+  it('shows the progress of a started flow: pending steps first, done steps newest first', async () => {
+    const { context, page } = await openTasks('zhangsan')
+    await page.locator('.task-tabs > .van-tabs__wrap .van-tab', { hasText: '发起' }).click()
+    const row = rowWith(page, '列表提交报销')
+    await row.getByRole('button', { name: '进度' }).click()
+    const sheet = page.locator('.task-progress')
+    await sheet.getByText('流程').first().waitFor()
+    const headings = sheet.locator('.progress-heading')
+    await expect.poll(() => headings.count()).toBe(3)
+    expect((await headings.allTextContents()).map((h) => h.replace(/\s+/g, ''))).toEqual([
+      '【财务审核】李四(待办理)',
+      '【部门审批】王五(提交)',
+      '【填写申请】张三(发起)',
+    ])
+    const colour = (i: number) =>
+      headings
+        .nth(i)
+        .locator('.progress-type')
+        .evaluate((el) => getComputedStyle(el).color)
+    expect(await colour(0)).toBe('rgb(200, 16, 46)')
+    expect(await colour(1)).toBe('rgb(11, 122, 46)')
+    await sheet.getByText('处理意见：同意，请财务审核').waitFor()
+    expect(await sheet.locator('.van-step--process').count()).toBe(1)
+    await sheet.getByRole('button', { name: '关闭' }).click()
+    await sheet.waitFor({ state: 'hidden' })
+    await context.close()
+  })
+
+  it('"办理" opens the task\'s form as an overlay above the list', async () => {
+    const { context, page } = await openTasks('wangwu')
+    await rowWith(page, '分页报销').first().getByRole('button', { name: '办理' }).click()
+    const overlay = page.locator('.report-overlay')
+    await overlay.waitFor()
+    expect(await overlay.evaluate((el) => getComputedStyle(el).zIndex)).toBe('100')
+    await context.close()
+  })
+})
