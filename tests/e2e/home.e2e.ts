@@ -1,0 +1,172 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchChromium, newPhone, phoneNames } from './harness/browser'
+import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { compareScreenshot } from './harness/screenshots'
+
+let browser: Browser
+let sandbox: RunningSandbox
+beforeAll(async () => {
+  browser = await launchChromium()
+  // favourites are edited here: a sandbox of its own keeps other files' users untouched
+  sandbox = await startSandbox()
+})
+afterAll(async () => {
+  await browser?.close()
+  await sandbox?.close()
+})
+
+async function call(
+  path: string,
+  body: Record<string, unknown>,
+  token = '',
+): Promise<Record<string, unknown>> {
+  const res = await fetch(`${sandbox.baseURL}/api${path}${token ? `?access_token=${token}` : ''}`, {
+    method: path.endsWith('GetMenuList') ? 'GET' : 'POST',
+    ...(path.endsWith('GetMenuList')
+      ? {}
+      : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+  })
+  return (await res.json()) as Record<string, unknown>
+}
+
+async function tokenOf(login: string, password: string): Promise<string> {
+  const answer = await call('/Authorize/GetAccessTokenV2', {
+    LoginWay: 0,
+    LoginName: login,
+    Password: password,
+    Account: '演示账套',
+  })
+  return String(answer.Token)
+}
+
+/** Signs in through the sandbox and stores what the login screen stores, then opens the home tab. */
+async function signIn(page: Page, login: string, password: string): Promise<void> {
+  const answer = await call('/Authorize/GetAccessTokenV2', {
+    LoginWay: 0,
+    LoginName: login,
+    Password: password,
+    Account: '演示账套',
+  })
+  const info = {
+    LoginName: login,
+    AccountName: '演示账套',
+    UserID: answer.UserID,
+    UserName: answer.UserName,
+    DeptName: answer.DeptName,
+    PhotoUrl: answer.PhotoUrl,
+    UserConfig: answer.UserConfig,
+  }
+  // a plain page of the same origin, so that the client starts only once everything is stored
+  await page.goto(`${sandbox.baseURL}/api/authorize/CheckWebAppDisable`)
+  await page.evaluate(
+    ([token, user]) => {
+      localStorage.setItem('KORVIA_ACCESS_TOKEN', token)
+      localStorage.setItem('KORVIA_USERINFO', user)
+    },
+    [String(answer.Token), JSON.stringify(info)],
+  )
+  await page.goto(`${sandbox.baseURL}/#/Home`)
+  await page.locator('.home-common').waitFor()
+}
+
+const favouriteNames = (page: Page) => page.locator('.home-common .home-tile__name').allTextContents()
+const counter = (page: Page, key: string) => page.locator(`[data-counter="${key}"] .home-counter__count`)
+const shown = (n: number) => (n >= 100 ? '99+' : String(n))
+
+describe.each(phoneNames)('home tab on %s', (phone) => {
+  it('shows the four counters as the sandbox counts them and the favourites with badges', async () => {
+    const token = await tokenOf('zhangsan', 'zs-2026')
+    const todo = Number(
+      (await call('/workflow/getTaskListCount', { ActionType: 'todo', TaskStatus: '0,2' }, token)).TotalCount,
+    )
+    const copy = Number(
+      (await call('/workflow/getTaskListCount', { ActionType: 'copy', TaskStatus: '0,2' }, token)).TotalCount,
+    )
+    const warning = Number((await call('/notice/getWarningListCount', {}, token)).NoticesCount)
+    const badge = Number((await call('/report/GetBadgeCount', { BadgeExpr: 'running:101' }, token)).Tag)
+
+    const { context, page } = await newPhone(browser, phone)
+    await signIn(page, 'zhangsan', 'zs-2026')
+    await expect
+      .poll(() => page.locator('.home-counter__title').allTextContents())
+      .toEqual(['待办', '抄送', '消息', '预警'])
+    await expect.poll(() => counter(page, 'warning').textContent()).toBe(shown(warning))
+    expect(await counter(page, 'todo').textContent()).toBe(todo > 0 ? shown(todo) : '')
+    expect(await counter(page, 'copy').textContent()).toBe(shown(copy))
+    expect(await counter(page, 'notice').textContent()).toMatch(/^(\d+|99\+)$/)
+
+    // 101 names a form and a record list: both come, in the stored order 101, 102, 104
+    expect(await favouriteNames(page)).toEqual(['费用报销', '报销记录', '请假申请', '请假记录', '库存查询'])
+    expect(await page.locator('.home-tile--blank').count()).toBe(2)
+    const listTile = page.locator('.home-tile').filter({ hasText: '报销记录' })
+    if (badge > 0) await expect.poll(() => listTile.locator('.van-badge').textContent()).toBe(String(badge))
+    expect(
+      await page.locator('.home-tile').filter({ hasText: '费用报销' }).locator('.van-badge').count(),
+    ).toBe(0)
+
+    await page.addStyleTag({ content: '.kv-header__day { visibility: hidden }' })
+    await page
+      .locator('.home-tile__icon')
+      .last()
+      .evaluate((img: HTMLImageElement) => img.decode?.().catch(() => {}))
+    // the progress bar of the last calls must be gone
+    await page.waitForFunction(() => !document.querySelector('#nprogress'))
+    await compareScreenshot(page, `home-${phone}`)
+    const width = await page.evaluate(() => document.documentElement.scrollWidth)
+    expect(width).toBeLessThanOrEqual(page.viewportSize()!.width)
+    await context.close()
+  })
+
+  it('"抄送" opens the task screen on its copy tab', async () => {
+    const { context, page } = await newPhone(browser, phone)
+    await signIn(page, 'zhangsan', 'zs-2026')
+    await page.locator('[data-counter="copy"]').click()
+    await page.waitForURL(/#\/gtasks$/)
+    await expect.poll(() => page.locator('.van-tab--active').first().textContent()).toContain('抄送')
+    await context.close()
+  })
+
+  it('a query entry opens a query form overlay above the tab bar', async () => {
+    const { context, page } = await newPhone(browser, phone)
+    await signIn(page, 'zhangsan', 'zs-2026')
+    await page.locator('.home-tile').filter({ hasText: '库存查询' }).click()
+    const overlay = page.locator('.report-overlay')
+    await overlay.waitFor()
+    const [z, tabbarZ] = await page.evaluate(() => [
+      Number(getComputedStyle(document.querySelector('.report-overlay')!).zIndex),
+      Number(getComputedStyle(document.querySelector('.van-tabbar') ?? document.body).zIndex) || 0,
+    ])
+    expect(z).toBeGreaterThan(tabbarZ)
+    await context.close()
+  })
+})
+
+describe('favourites editor', () => {
+  it('adds and removes a tile, which the reloaded page shows and the sandbox keeps', async () => {
+    const { context, page } = await newPhone(browser, 'iPhone')
+    await signIn(page, 'lisi', 'ls-2026')
+    await expect.poll(() => favouriteNames(page)).toEqual(['费用报销', '报销记录'])
+    await page.locator('.home-tile--add').click()
+    const editor = page.locator('.favourites-editor')
+    await editor.getByText('编辑常用').waitFor()
+    const entry = (name: string) => editor.getByRole('checkbox', { name })
+    expect(await entry('费用报销').getAttribute('aria-checked')).toBe('true')
+    await entry('费用报销').click()
+    await entry('请假申请').click()
+    await expect.poll(() => entry('请假申请').getAttribute('aria-checked')).toBe('true')
+    await editor.locator('.van-sidebar-item').filter({ hasText: '记录与查询' }).click()
+    // 报销记录 shares the form's identifier, which just left the favourites
+    expect(await entry('报销记录').getAttribute('aria-checked')).toBe('false')
+    await entry('拜访记录').click()
+    await editor.getByText('返回').click()
+    await page.waitForEvent('load')
+    // 105 names a form and a record list as well
+    await expect.poll(() => favouriteNames(page)).toEqual(['请假申请', '请假记录', '客户拜访', '拜访记录'])
+    expect(await page.locator('.home-tile--blank').count()).toBe(3)
+    const token = await page.evaluate(() => localStorage.getItem('KORVIA_ACCESS_TOKEN') ?? '')
+    const check = await call('/Authorize/CheckAccessTokenV2', { AccessToken: token }, token)
+    expect(JSON.stringify(check)).toContain('"MobileCommonTemplateIDs":"102,105"')
+    await context.close()
+  })
+})

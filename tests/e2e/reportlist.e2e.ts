@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchChromium, newPhone, phoneNames } from './harness/browser'
+import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { compareScreenshot } from './harness/screenshots'
+
+let browser: Browser
+let sandbox: RunningSandbox
+beforeAll(async () => {
+  browser = await launchChromium()
+  // records are deleted here: a sandbox of its own keeps other files' lists whole
+  sandbox = await startSandbox()
+})
+afterAll(async () => {
+  await browser?.close()
+  await sandbox?.close()
+})
+
+async function call(
+  path: string,
+  body: Record<string, unknown>,
+  token = '',
+): Promise<Record<string, unknown>> {
+  const res = await fetch(`${sandbox.baseURL}/api${path}${token ? `?access_token=${token}` : ''}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as Record<string, unknown>
+}
+
+interface Row {
+  sys: Record<string, unknown>
+  app: Record<string, unknown>
+}
+
+async function listRows(token: string, filter = ''): Promise<Row[]> {
+  const answer = await call(
+    '/report/getReportListData',
+    { TemplateID: '101', FilterValue: filter, PageIndex: 1, PageSize: 100 },
+    token,
+  )
+  return (JSON.parse(String(answer.ReturnData)) as { ReturnData: Row[] }).ReturnData
+}
+
+/** Signs in through the sandbox, stores what the login screen stores, and opens `hash`. */
+async function signIn(page: Page, hash: string): Promise<string> {
+  const answer = await call('/Authorize/GetAccessTokenV2', {
+    LoginWay: 0,
+    LoginName: 'zhangsan',
+    Password: 'zs-2026',
+    Account: '演示账套',
+  })
+  const info = {
+    LoginName: 'zhangsan',
+    AccountName: '演示账套',
+    UserName: answer.UserName,
+    UserConfig: answer.UserConfig,
+  }
+  await page.goto(`${sandbox.baseURL}/api/authorize/CheckWebAppDisable`)
+  await page.evaluate(
+    ([token, user]) => {
+      localStorage.setItem('KORVIA_ACCESS_TOKEN', token)
+      localStorage.setItem('KORVIA_USERINFO', user)
+    },
+    [String(answer.Token), JSON.stringify(info)],
+  )
+  await page.goto(`${sandbox.baseURL}/${hash}`)
+  return String(answer.Token)
+}
+
+/** A one-finger drag through the browser's own touch input. */
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 10) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+const cards = (page: Page) => page.locator('.report-card')
+
+async function openListFromApps(page: Page) {
+  await signIn(page, '#/App')
+  await page.locator('.app-tile').filter({ hasText: '报销记录' }).click()
+  await page.waitForURL(/#\/reportlist\?templateid=101$/)
+  await expect.poll(() => page.locator('.van-nav-bar__title').textContent()).toBe('费用报销')
+}
+
+describe.each(phoneNames)('record list on %s', (phone) => {
+  it('opens from the applications tab, pages on scrolling, searches and opens a record', async () => {
+    const { context, page } = await newPhone(browser, phone)
+    await openListFromApps(page)
+    await expect.poll(() => cards(page).count()).toBe(10)
+    // summary lines: the visible fields only (the department is hidden)
+    const first = await cards(page).first().innerText()
+    expect(first).toMatch(/事由: |金额|日期/)
+    expect(first).not.toContain('部门')
+    // a user without a photo gets the default face
+    const noPhoto = cards(page).filter({ hasText: '王五' }).first().locator('.report-card__avatar')
+    await expect.poll(() => noPhoto.getAttribute('src')).toMatch(/img\/mobile\/user\/defaultface\.png$/)
+
+    await page.locator('.report-list__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => cards(page).count()).toBe(14)
+    await page.getByText('没有更多了').waitFor()
+
+    const search = page.getByPlaceholder('搜索')
+    await search.fill('北京')
+    await search.press('Enter')
+    await expect.poll(() => cards(page).count()).toBe(1)
+    expect(await cards(page).first().innerText()).toContain('北京出差')
+
+    await cards(page).first().click()
+    await page.locator('.report-overlay').waitFor()
+    await expect.poll(() => page.locator('.report-list__add').isVisible()).toBe(false)
+    await context.close()
+  })
+
+  it('looks as it did', async () => {
+    const { context, page } = await newPhone(browser, phone)
+    await openListFromApps(page)
+    await expect.poll(() => cards(page).count()).toBe(10)
+    // the seeded dates move with the calendar: the picture compares a fixed text in their place
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll('.report-card__date, .report-card__line'))
+        el.textContent = (el.textContent ?? '').replace(
+          /\d{4}[-/]\d{1,2}[-/]\d{1,2}( \d{1,2}:\d{2}(:\d{2})?)?/g,
+          '2026-01-01',
+        )
+    })
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('.report-card__avatar')).every(
+        (img) => img.complete && img.naturalWidth > 0,
+      ),
+    )
+    // the progress bar of the last calls must be gone
+    await page.waitForFunction(() => !document.querySelector('#nprogress'))
+    await compareScreenshot(page, `reportlist-${phone}`)
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      page.viewportSize()!.width,
+    )
+
+    await context.close()
+  })
+})
+
+describe('record list gestures', () => {
+  it('an entry with its own list address goes to that address, tokens filled in', async () => {
+    const { context, page } = await newPhone(browser, 'Android')
+    await signIn(page, '#/App')
+    await page.locator('.app-tile').filter({ hasText: '请假记录' }).click()
+    await page.waitForURL(`${sandbox.baseURL}/#/reportlist?templateid=102`)
+    await expect.poll(() => page.locator('.van-nav-bar__title').textContent()).toBe('请假申请')
+    await context.close()
+  })
+
+  it('deletes an own record by swiping its row', async () => {
+    const { context, page } = await newPhone(browser, 'Android')
+    await openListFromApps(page)
+    const token = await page.evaluate(() => localStorage.getItem('KORVIA_ACCESS_TOKEN') ?? '')
+    const own = (await listRows(token)).find((r) => r.sys.UserName === '张三' && r.sys.WorkflowStatus === '')!
+    expect(own).toBeTruthy()
+    const card = page.locator(`.report-card[data-report-id="${String(own.sys.ReportID)}"]`)
+    await card.scrollIntoViewIfNeeded()
+    const box = (await card.boundingBox())!
+    await drag(
+      page,
+      { x: box.x + box.width - 20, y: box.y + box.height / 2 },
+      { x: box.x + 20, y: box.y + box.height / 2 },
+    )
+    const remove = page.locator('.report-row').filter({ has: card }).getByRole('button', { name: '删除' })
+    await expect
+      .poll(async () => ((await remove.boundingBox())?.x ?? 999) < page.viewportSize()!.width)
+      .toBe(true)
+    await remove.click()
+    const dialog = page.locator('.van-dialog').filter({ hasText: '确定要删除此报表吗？' })
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await card.waitFor({ state: 'detached' })
+    expect((await listRows(token)).some((r) => r.sys.ReportID === own.sys.ReportID)).toBe(false)
+    await context.close()
+  })
+
+  it('the add button follows the finger and snaps to the nearer side within the margins', async () => {
+    const { context, page } = await newPhone(browser, 'iPhone')
+    await openListFromApps(page)
+    const button = page.locator('.float-icons')
+    const start = (await button.boundingBox())!
+    const { width, height } = page.viewportSize()!
+    expect(Math.round(start.x + start.width)).toBe(width - 10)
+    const centre = { x: start.x + start.width / 2, y: start.y + start.height / 2 }
+    await drag(page, centre, { x: 60, y: 5 })
+    await expect.poll(async () => (await button.boundingBox())!.x).toBe(10)
+    expect((await button.boundingBox())!.y).toBe(10)
+    const now = (await button.boundingBox())!
+    await drag(
+      page,
+      { x: now.x + now.width / 2, y: now.y + now.height / 2 },
+      { x: width / 2 + 40, y: height },
+    )
+    await expect
+      .poll(async () => Math.round((await button.boundingBox())!.x))
+      .toBe(Math.round(width - 10 - now.width))
+    expect(Math.round((await button.boundingBox())!.y)).toBe(Math.round(height - now.height - 60))
+    await button.click()
+    await page.locator('.report-overlay').waitFor()
+    await context.close()
+  })
+})
