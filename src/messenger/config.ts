@@ -7,3 +7,8 @@ export const messengerSdkUrls = {
     (import.meta.env.VITE_DINGTALK_SDK_URL as string | undefined) ??
     'https://g.alicdn.com/dingding/dingtalk-jsapi/3.0.25/dingtalk.open.js',
 }
+
+export const messengerSettings = {
+  /** the link of the WeChat share-to-friend card of a report; empty keeps the form's own */
+  shareLink: (import.meta.env.VITE_WECHAT_SHARE_LINK as string | undefined) ?? '',
+}
