@@ -48,6 +48,18 @@ function accountOf(ctx: SandboxContext, name: unknown): AccountRow {
   return accountByName(ctx.db, accountName) ?? refuse(`帐套"${accountName}"不存在`)
 }
 
+function accountOfLoginName(ctx: SandboxContext, loginName: string): AccountRow {
+  const row = ctx.db
+    .prepare(
+      'SELECT a.name FROM users u JOIN accounts a ON a.id = u.account_id WHERE lower(u.login_name) = ? ORDER BY a.id LIMIT 1',
+    )
+    .get(loginName) as { name: string } | undefined
+  const first = ctx.db.prepare('SELECT name FROM accounts ORDER BY id LIMIT 1').get() as
+    { name: string } | undefined
+  const name = row?.name ?? first?.name
+  return (name && accountByName(ctx.db, name)) || refuse('请选择帐套')
+}
+
 const wayColumn: Record<Way, 'login_name' | 'phone' | 'email'> = { 0: 'login_name', 1: 'phone', 2: 'email' }
 const wayLabel: Record<Way, string> = { 0: '用户名', 1: '手机号', 2: 'Email' }
 
@@ -117,8 +129,11 @@ const routes: RouteModule = (app, ctx) => {
 
   app.post('/Authorize/GetImageCapatcha', async (request) => {
     const b = body(request)
-    const account = accountOf(ctx, b.AccountName)
     const loginName = text(b.LoginName).trim().toLowerCase()
+    // The binding screen asks without an account set: keep the code with the set that knows the name.
+    const account = text(b.AccountName).trim()
+      ? accountOf(ctx, b.AccountName)
+      : accountOfLoginName(ctx, loginName)
     const refresh = b.Refresh === true || b.Refresh === 'true'
     const existing = ctx.db
       .prepare('SELECT code, expires_at FROM captchas WHERE account_id = ? AND login_name = ?')

@@ -102,6 +102,16 @@ describe('GetAccessTokenV2', () => {
     expect(answer.Token).toBeUndefined()
   })
 
+  it('gives the binding screen a picture code without an account set, kept with the set that knows the name', async () => {
+    const picture = await post('/Authorize/GetImageCapatcha', {
+      LoginName: 'tester',
+      AccountName: '',
+      Refresh: true,
+    })
+    expect(picture.Code).toBe(0)
+    expect(await captchaCode('测试账套', 'tester')).toMatch(/^[0-9A-Z]{4}$/)
+  })
+
   it('asks for the picture code after a failure under policy "1", once per picture', async () => {
     const account = '测试账套'
     expect((await login({ LoginName: 'tester', Password: 'bad', Account: account })).Message).toBe(
