@@ -181,9 +181,8 @@ describe.each(phoneNames)('login on %s', (phone) => {
       ],
     })
     await page.goto(`${sandbox.baseURL}/#/`)
-    await page.waitForFunction(() => location.hash === '#/' || location.hash === '#/login')
-    if ((await page.evaluate(() => location.hash)) === '#/')
-      await page.evaluate(() => (location.hash = '#/login'))
+    // the entry switch leads a signed-out start to the login screen
+    await page.waitForFunction(() => location.hash === '#/login')
     await page.locator('.login__form').waitFor()
     await page.goBack({ waitUntil: 'commit' }).catch(() => undefined)
     await page.waitForFunction(() => (window as unknown as { __switched: number }).__switched === 1)
