@@ -1,0 +1,155 @@
+import { newImage } from '@/com/helper'
+
+export const unreadableText = '文件流异常'
+
+const maxPixels = 4_000_000
+const tilePixels = 1_000_000
+
+export interface Tile {
+  /** source region, in picture pixels */
+  sx: number
+  sy: number
+  sw: number
+  sh: number
+  /** place on the canvas; the tile is tileWidth × tileHeight canvas pixels */
+  dx: number
+  dy: number
+}
+
+export interface CompressPlan {
+  scale: number
+  width: number
+  height: number
+  /** empty: the whole picture is drawn in one piece */
+  tiles: Tile[]
+  tileWidth: number
+  tileHeight: number
+}
+
+/**
+ * How a w × h picture is drawn: at most four million pixels, and above one million in tiles
+ * so no single draw is too big for a phone's canvas.
+ */
+export function compressPlan(w: number, h: number): CompressPlan {
+  const scale = w * h > maxPixels ? Math.sqrt((w * h) / maxPixels) : 1
+  const sw = w / scale
+  const sh = h / scale
+  const plan: CompressPlan = {
+    scale,
+    width: Math.floor(sw),
+    height: Math.floor(sh),
+    tiles: [],
+    tileWidth: 0,
+    tileHeight: 0,
+  }
+  if (sw * sh <= tilePixels) return plan
+  const n = Math.floor(Math.sqrt((sw * sh) / tilePixels) + 1)
+  const tw = Math.floor(sw / n)
+  const th = Math.floor(sh / n)
+  plan.tileWidth = tw
+  plan.tileHeight = th
+  for (let i = 0; i < n; i++)
+    for (let j = 0; j < n; j++)
+      plan.tiles.push({
+        sx: i * tw * scale,
+        sy: j * th * scale,
+        sw: tw * scale,
+        sh: th * scale,
+        dx: i * tw,
+        dy: j * th,
+      })
+  return plan
+}
+
+/** The part of a canvas this module uses, so tests can hand in a recording fake. */
+export interface Surface {
+  width: number
+  height: number
+  getContext(kind: '2d'): Pick<CanvasRenderingContext2D, 'fillStyle' | 'fillRect' | 'drawImage'> | null
+  toDataURL(type: string, quality?: number): string
+}
+
+export interface Picture {
+  width: number
+  height: number
+  source: CanvasImageSource
+}
+
+function release(surface: Surface): void {
+  // iOS keeps big canvases alive until their buffer is dropped
+  surface.width = 0
+  surface.height = 0
+}
+
+/** Draws the picture by its plan on a white ground and encodes it as a JPEG data address. */
+export function encodeJpeg(picture: Picture, quality: number, createSurface: () => Surface): string {
+  const plan = compressPlan(picture.width, picture.height)
+  const canvas = createSurface()
+  const scratch = plan.tiles.length ? createSurface() : null
+  try {
+    canvas.width = plan.width
+    canvas.height = plan.height
+    const ctx = canvas.getContext('2d')
+    if (!ctx) throw new Error(unreadableText)
+    ctx.fillStyle = '#fff'
+    ctx.fillRect(0, 0, plan.width, plan.height)
+    if (!scratch) {
+      ctx.drawImage(picture.source, 0, 0, plan.width, plan.height)
+    } else {
+      scratch.width = plan.tileWidth
+      scratch.height = plan.tileHeight
+      const tileCtx = scratch.getContext('2d')
+      if (!tileCtx) throw new Error(unreadableText)
+      for (const t of plan.tiles) {
+        tileCtx.fillStyle = '#fff'
+        tileCtx.fillRect(0, 0, plan.tileWidth, plan.tileHeight)
+        tileCtx.drawImage(picture.source, t.sx, t.sy, t.sw, t.sh, 0, 0, plan.tileWidth, plan.tileHeight)
+        ctx.drawImage(scratch as unknown as CanvasImageSource, t.dx, t.dy, plan.tileWidth, plan.tileHeight)
+      }
+    }
+    return canvas.toDataURL('image/jpeg', quality)
+  } finally {
+    release(canvas)
+    if (scratch) release(scratch)
+  }
+}
+
+/** Reads a chosen file as a data address; an unreadable file fails with "文件流异常". */
+export function readDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () =>
+      typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error(unreadableText))
+    reader.onerror = () => reject(new Error(unreadableText))
+    try {
+      reader.readAsDataURL(file)
+    } catch {
+      reject(new Error(unreadableText))
+    }
+  })
+}
+
+/** Decodes a data address into a picture; a file that is no picture fails like an unreadable one. */
+export function decodePicture(dataUrl: string): Promise<Picture> {
+  return new Promise((resolve, reject) => {
+    const image = newImage()
+    image.onload = () =>
+      image.naturalWidth && image.naturalHeight
+        ? resolve({ width: image.naturalWidth, height: image.naturalHeight, source: image })
+        : reject(new Error(unreadableText))
+    image.onerror = () => reject(new Error(unreadableText))
+    image.src = dataUrl
+  })
+}
+
+/** The port the "me" screen uses: file in, JPEG data address out. */
+export interface PictureEncoder {
+  toJpeg(file: Blob, quality: number): Promise<string>
+}
+
+export const canvasEncoder: PictureEncoder = {
+  async toJpeg(file, quality) {
+    const picture = await decodePicture(await readDataUrl(file))
+    return encodeJpeg(picture, quality, () => document.createElement('canvas'))
+  },
+}

@@ -1,0 +1,253 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PNG } from 'pngjs'
+import type { Browser, Page } from 'playwright-core'
+import { launchChromium, newPhone, phoneNames, type PhoneName } from './harness/browser'
+import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { installAndroidShell } from './fakes/androidShell'
+
+let browser: Browser
+let sandbox: RunningSandbox
+beforeAll(async () => {
+  browser = await launchChromium()
+  // passwords and avatars change here: a sandbox of its own keeps other files' users untouched
+  sandbox = await startSandbox()
+})
+afterAll(async () => {
+  await browser?.close()
+  await sandbox?.close()
+})
+
+type Answer = Record<string, unknown>
+
+async function post(path: string, body: Answer, token = ''): Promise<Answer> {
+  const res = await fetch(`${sandbox.baseURL}/api${path}${token ? `?access_token=${token}` : ''}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as Answer
+}
+
+const signInAnswer = (LoginName: string, Password: string) =>
+  post('/Authorize/GetAccessTokenV2', { LoginWay: 0, LoginName, Password, Account: '演示账套' })
+
+/** Signs in through the sandbox, stores what the login screen stores and opens the "me" tab. */
+async function openMe(page: Page, login: string, password: string): Promise<string> {
+  const answer = await signInAnswer(login, password)
+  expect(answer.Code).toBe(0)
+  const info = {
+    LoginName: login,
+    AccountName: '演示账套',
+    UserID: answer.UserID,
+    UserName: answer.UserName,
+    DeptName: answer.DeptName,
+    PhotoUrl: answer.PhotoUrl,
+    RemberPswd: false,
+    AutoLogin: false,
+  }
+  // a plain page of the same origin, so that the client starts only once everything is stored
+  await page.goto(`${sandbox.baseURL}/api/authorize/CheckWebAppDisable`)
+  await page.evaluate(
+    ([token, user]) => {
+      localStorage.setItem('KORVIA_ACCESS_TOKEN', token)
+      localStorage.setItem('KORVIA_USERINFO', user)
+    },
+    [String(answer.Token), JSON.stringify(info)],
+  )
+  await page.goto(`${sandbox.baseURL}/#/me`)
+  await page
+    .locator('.me__name')
+    .filter({ hasText: String(answer.UserName) })
+    .waitFor()
+  return String(answer.Token)
+}
+
+async function dismissDialog(page: Page, text: string): Promise<void> {
+  const dialog = page.locator('.van-dialog').filter({ hasText: text })
+  await dialog.waitFor()
+  await dialog.getByRole('button', { name: '确认' }).click()
+  await dialog.waitFor({ state: 'hidden' })
+}
+
+async function pick(page: Page, row: string, picker: string, choice: string): Promise<void> {
+  await page.locator(row).click()
+  const sheet = page.locator(picker)
+  await sheet.waitFor()
+  await sheet.locator('.van-picker-column__item').filter({ hasText: choice }).click()
+  await sheet.getByRole('button', { name: '确认' }).click()
+  await sheet.waitFor({ state: 'hidden' })
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
+const value = (page: Page, row: string) => page.locator(`${row} .van-cell__value`).textContent()
+
+/** Whether the credential store holds a remembered password (sealed, so only its presence is seen). */
+function sealedPassword(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        const open = indexedDB.open('korvia-credentials', 1)
+        open.onupgradeneeded = () => open.result.createObjectStore('secrets')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const req = open.result.transaction('secrets').objectStore('secrets').get('password')
+          req.onsuccess = () => {
+            open.result.close()
+            resolve(req.result !== undefined)
+          }
+          req.onerror = () => reject(req.error)
+        }
+      }),
+  )
+}
+
+function photo(width: number, height: number): Buffer {
+  const png = new PNG({ width, height })
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([200, 40, 40, i % 8 ? 255 : 0], i)
+  return PNG.sync.write(png)
+}
+
+// each phone changes the password of a user of its own
+const passwordUsers: Record<PhoneName, { login: string; password: string; name: string }> = {
+  iPhone: { login: 'lisi', password: 'ls-2026', name: '李四' },
+  Android: { login: 'wangwu', password: 'ww-2026', name: '王五' },
+}
+
+describe.each(phoneNames)('me tab on %s', (phone) => {
+  it('shows the defaults, and the pickers store their choice across a reload', async () => {
+    const { context, page } = await newPhone(browser, phone)
+    await openMe(page, 'zhangsan', 'zs-2026')
+    expect(await value(page, '.me__print')).toBe('HPRT-A300')
+    expect(await value(page, '.me__quality')).toBe('50%')
+    await pick(page, '.me__quality', '.me__quality-picker', '原图')
+    await pick(page, '.me__print', '.me__print-picker', 'SUNMI-V2')
+    expect(await stored(page, 'Korvia_quality')).toBe('1')
+    expect(await stored(page, 'Korvia_PrintDevice')).toBe('SUNMI-V2')
+    await page.reload()
+    await expect.poll(() => value(page, '.me__quality')).toBe('原图')
+    expect(await value(page, '.me__print')).toBe('SUNMI-V2')
+    await context.close()
+  })
+
+  it('changes the password against the sandbox, showing its refusal of a wrong old one', async () => {
+    const who = passwordUsers[phone]
+    const { context, page } = await newPhone(browser, phone)
+    await openMe(page, who.login, who.password)
+    await page.locator('.me__list').getByText('修改密码').click()
+    const sheet = page.locator('.me__password')
+    await sheet.waitFor()
+    expect(await page.locator('#me-username').inputValue()).toBe(who.name)
+    expect(await page.locator('#me-username').getAttribute('readonly')).not.toBeNull()
+
+    await page.locator('#me-password-old').fill('not-it')
+    await page.locator('#me-password-new').fill('fresh-2026')
+    await page.locator('#me-password-confirm').fill('fresh-2027')
+    await sheet.getByRole('button', { name: '确定' }).click()
+    await dismissDialog(page, '两次输入的密码不一致')
+
+    await page.locator('#me-password-confirm').fill('fresh-2026')
+    await sheet.getByRole('button', { name: '确定' }).click()
+    await dismissDialog(page, '旧密码不正确')
+    expect(await sheet.isVisible()).toBe(true)
+    expect((await signInAnswer(who.login, who.password)).Code).toBe(0)
+
+    await page.locator('#me-password-old').fill(who.password)
+    await sheet.getByRole('button', { name: '确定' }).click()
+    await dismissDialog(page, '密码修改成功')
+    await sheet.waitFor({ state: 'hidden' })
+    expect((await signInAnswer(who.login, who.password)).Message).toBe('用户名或密码错误')
+    expect((await signInAnswer(who.login, 'fresh-2026')).Code).toBe(0)
+    // the sheet opens empty again
+    await page.locator('.me__list').getByText('修改密码').click()
+    await sheet.waitFor()
+    expect(await page.locator('#me-password-old').inputValue()).toBe('')
+    expect(await page.locator('#me-password-new').inputValue()).toBe('')
+    await context.close()
+  })
+
+  it('"退出登录" lands on the login screen with the token gone and automatic sign-in off', async () => {
+    const { context, page } = await newPhone(browser, phone)
+    await page.goto(`${sandbox.baseURL}/#/login`)
+    await page.locator('.login__form').waitFor()
+    await page.locator('#login-name').fill('zhangsan')
+    await page.locator('#login-password').fill('zs-2026')
+    await page.getByText('自动登录').click()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await page.waitForURL(/#\/Home$/)
+    const token = await stored(page, 'KORVIA_ACCESS_TOKEN')
+    await page.locator('.kv-footer .van-tabbar-item').filter({ hasText: '我' }).click()
+    await page.waitForURL(/#\/me$/)
+    await page.locator('.me__name').filter({ hasText: '张三' }).waitFor()
+
+    await page.getByText('退出登录').click()
+    await page.waitForURL(/#\/login$/)
+    await page.locator('.login__form').waitFor()
+    expect(await stored(page, 'KORVIA_ACCESS_TOKEN')).toBeNull()
+    const user = JSON.parse((await stored(page, 'KORVIA_USERINFO')) ?? '{}') as Answer
+    expect(user).toMatchObject({ LoginName: 'zhangsan', AccountName: '演示账套', AutoLogin: false })
+    await expect.poll(() => page.locator('#login-name').inputValue()).toBe('zhangsan')
+    // the remembered password stays for the login screen
+    await expect.poll(() => page.locator('#login-password').inputValue()).toBe('zs-2026')
+    expect((await post('/Authorize/CheckAccessTokenV2', { AccessToken: token })).Code).not.toBe(0)
+    await context.close()
+  })
+
+  it('"清除缓存" clears storage and reloads into the login screen with nothing prefilled', async () => {
+    const { context, page } = await newPhone(browser, phone)
+    await page.goto(`${sandbox.baseURL}/#/login`)
+    await page.locator('.login__form').waitFor()
+    await page.locator('#login-name').fill('zhangsan')
+    await page.locator('#login-password').fill('zs-2026')
+    await page.getByText('记住密码').click()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await page.waitForURL(/#\/Home$/)
+    await page.goto(`${sandbox.baseURL}/#/me`)
+    await page.locator('.me__name').filter({ hasText: '张三' }).waitFor()
+    await pick(page, '.me__quality', '.me__quality-picker', '20%')
+    expect(await sealedPassword(page)).toBe(true)
+    await Promise.all([page.waitForEvent('load'), page.getByText('清除缓存').click()])
+    await page.waitForURL(/#\/login$/)
+    await page.locator('.login__form').waitFor()
+    expect(
+      await page.evaluate(() => Object.keys(localStorage).filter((k) => /^(KORVIA|Korvia)_/.test(k))),
+    ).toEqual([])
+    expect(await page.locator('#login-name').inputValue()).toBe('')
+    expect(await page.locator('#login-password').inputValue()).toBe('')
+    expect(await sealedPassword(page)).toBe(false)
+    await context.close()
+  })
+})
+
+describe('avatar and offline version', () => {
+  it('uploads a chosen picture as JPEG, shows it after the reload and keeps it on the server', async () => {
+    const { context, page } = await newPhone(browser, 'Android')
+    await openMe(page, 'zhangsan', 'zs-2026')
+    const sent = page.waitForRequest((r) => /uploadMyPhoto/i.test(r.url()))
+    await Promise.all([
+      page.waitForEvent('load'),
+      page
+        .locator('.me__user input[type="file"]')
+        .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: photo(1200, 1000) }),
+    ])
+    const body = JSON.parse((await sent).postData() ?? '{}') as Answer
+    expect(body.UserName).toBe('张三')
+    expect(String(body.ResourceData)).toMatch(/^data:image\/jpeg;base64,\/9j\//)
+    const avatar = page.locator('.me__avatar img')
+    await expect.poll(() => avatar.getAttribute('src')).toMatch(/\/upload\/[0-9a-f]+\.jpg$/)
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1200)
+    expect((await signInAnswer('zhangsan', 'zs-2026')).PhotoUrl).toMatch(/^upload\/[0-9a-f]+\.jpg$/)
+    await context.close()
+  })
+
+  it('"离线版" asks the native shell for its offline version', async () => {
+    const { context, page } = await newPhone(browser, 'Android', { userAgentSuffix: ' Lumatra_Android' })
+    const shell = await installAndroidShell(context)
+    await openMe(page, 'zhangsan', 'zs-2026')
+    await page.getByText('离线版').click()
+    await expect
+      .poll(() => shell.calls.filter((c) => c.name === 'offlineWeb'))
+      .toEqual([{ via: 'bridge', name: 'offlineWeb', data: {} }])
+    shell.close()
+    await context.close()
+  })
+})

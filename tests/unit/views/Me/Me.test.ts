@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { apiKey, type ApiClient } from '@/api/ApiClient'
+import { routes } from '@/router/routes'
+import Me from '@/views/Me/Me.vue'
+
+async function mountMe() {
+  localStorage.setItem('KORVIA_ACCESS_TOKEN', 'tok-1')
+  localStorage.setItem('KORVIA_USERINFO', JSON.stringify({ UserName: '张三', PhotoUrl: '' }))
+  const api: ApiClient = new Proxy({} as ApiClient, { get: () => async () => ({ Code: 0, Message: '' }) })
+  const router = createRouter({ history: createMemoryHistory(), routes })
+  await router.push('/me')
+  const wrapper = mount(Me, {
+    attachTo: document.body,
+    global: { plugins: [router], provide: { [apiKey as symbol]: api } },
+  })
+  await flushPromises()
+  return wrapper
+}
+
+const popup = (selector: string) => document.body.querySelector(selector) as HTMLElement
+
+describe('Me screen', () => {
+  afterEach(() => {
+    document.body.innerHTML = ''
+    localStorage.clear()
+  })
+
+  it('shows the user, the rows in order with the default settings, and "退出登录" after them', async () => {
+    const w = await mountMe()
+    expect(w.find('.me__name').text()).toBe('张三')
+    expect(w.find('.me__avatar img').attributes('src')).toMatch(/img\/mobile\/user\/defaultface\.png$/)
+    expect(w.findAll('.van-cell__title').map((t) => t.text())).toEqual([
+      '修改密码',
+      '关于',
+      '清除缓存',
+      '打印设备',
+      '压缩比例',
+      '离线版',
+      '退出登录',
+    ])
+    expect(w.find('.me__print .van-cell__value').text()).toBe('HPRT-A300')
+    expect(w.find('.me__quality .van-cell__value').text()).toBe('50%')
+    expect(w.find('input[type="file"]').attributes()).toMatchObject({
+      accept: 'image/*',
+      'aria-label': '更换头像',
+    })
+  })
+
+  it('opens the ratio picker at the stored choice and stores the one confirmed', async () => {
+    localStorage.setItem('Korvia_quality', '0.8')
+    const w = await mountMe()
+    expect(w.find('.me__quality .van-cell__value').text()).toBe('80%')
+    await w.find('.me__quality').trigger('click')
+    await flushPromises()
+    const picker = popup('.me__quality-picker')
+    expect(picker.querySelector('.van-picker__title')?.textContent).toBe('压缩比例')
+    const items = [...picker.querySelectorAll('.van-picker-column__item')] as HTMLElement[]
+    expect(items.map((i) => i.textContent)).toEqual(['20%', '50%', '80%', '原图'])
+    expect(picker.querySelector('.van-picker-column__item--selected')?.textContent).toBe('80%')
+    items[3].click()
+    await flushPromises()
+    ;(picker.querySelector('.van-picker__confirm') as HTMLElement).click()
+    await flushPromises()
+    expect(localStorage.getItem('Korvia_quality')).toBe('1')
+    expect(w.find('.me__quality .van-cell__value').text()).toBe('原图')
+  })
+
+  it('cancelling the device picker stores nothing', async () => {
+    const w = await mountMe()
+    await w.find('.me__print').trigger('click')
+    await flushPromises()
+    const picker = popup('.me__print-picker')
+    ;(picker.querySelectorAll('.van-picker-column__item')[1] as HTMLElement).click()
+    ;(picker.querySelector('.van-picker__cancel') as HTMLElement).click()
+    await flushPromises()
+    expect(localStorage.getItem('Korvia_PrintDevice')).toBeNull()
+    expect(w.find('.me__print .van-cell__value').text()).toBe('HPRT-A300')
+  })
+})
