@@ -1,0 +1,47 @@
+import type { Field } from '../engine/model'
+
+export const PAGE_SIZE = 10
+
+export type GridCellKind = 'tick' | 'image' | 'affix' | 'plain' | 'text'
+
+/** Visible fields in the grid's order: the frozen ones first, then the others, each in field order. */
+export function orderedFields(fields: Field[] | null | undefined): { frozen: Field[]; rest: Field[] } {
+  const visible = (fields ?? []).filter((f) => f.Visable === true)
+  return {
+    frozen: visible.filter((f) => f.Freezeable === true),
+    rest: visible.filter((f) => f.Freezeable !== true),
+  }
+}
+
+export function cellKind(field: Field): GridCellKind {
+  if (field.AllowBoolean === true) return 'tick'
+  if (field.DataType === 'Image') return 'image'
+  if (field.DataType === 'Affix') return 'affix'
+  if (field.DataType === 'DateTime' || field.DataType === 'Numeric') return 'plain'
+  return 'text'
+}
+
+/** Row positions handed to the host count from the first row of the table, not of the page. */
+export const absoluteIndex = (page: number, position: number): number => (page - 1) * PAGE_SIZE + position
+
+export function pageOf<T>(rows: T[], page: number): T[] {
+  return rows.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE)
+}
+
+export const shownText = (value: unknown): string =>
+  value === null || value === undefined ? '' : String(value)
+
+/** A text value breaks at each backslash-n pair; other values keep their text form on one line. */
+export function textLines(value: unknown): string[] {
+  if (typeof value !== 'string') return [shownText(value)]
+  return value.split('\\n')
+}
+
+export function alignOf(hAlign: unknown): 'left' | 'center' | 'right' {
+  const a = String(hAlign ?? '').toLowerCase()
+  return a === 'center' || a === 'right' ? a : 'left'
+}
+
+export const flagOn = (value: unknown): boolean => value === true || value === 1 || value === '1'
+
+export const hasResource = (id: unknown): boolean => id !== null && id !== undefined && id !== ''

@@ -1,0 +1,7 @@
+import { isInsideApp, previewAffix } from '@/bridge/nativeHost'
+
+/** Inside the shell the file opens in its viewer; in a browser in a new window. */
+export function openFile(url: string): void {
+  if (isInsideApp()) previewAffix(url)
+  else window.open(url, '_blank', 'noopener')
+}

@@ -1,0 +1,3 @@
+export { default as FieldCell } from './FieldCell.vue'
+export { default as FieldGrid } from './FieldGrid.vue'
+export * from './widgetFor'

@@ -1,0 +1,50 @@
+import { isRecord, type Table, type Template } from '../engine/model'
+
+export const isHidden = (table: Table): boolean => table.Hidden === true || Number(table.Hidden) === 1
+
+/** `HideMenuItems` is read by substring search, as the server writes it. */
+export const hidesMenuItem = (template: Template | null, item: 'AddRow' | 'RemoveRow'): boolean =>
+  String(template?.HideMenuItems ?? '').includes(item)
+
+/** Rows may be added: not a query form, rows editable, and the template does not hide "AddRow". */
+export function mayAddRows(template: Template | null, tableoperateType: number, isQuery: boolean): boolean {
+  return !isQuery && Number(tableoperateType) === 0 && !hidesMenuItem(template, 'AddRow')
+}
+
+export interface ChartCard {
+  id: string
+  title: string
+  /** The definition as the template gave it, handed on to the chart components. */
+  text: string
+  definition: Record<string, unknown>
+}
+
+function parseChart(text: unknown): Record<string, unknown> | undefined {
+  if (isRecord(text)) return text
+  if (typeof text !== 'string') return undefined
+  try {
+    const parsed: unknown = JSON.parse(text)
+    return isRecord(parsed) ? parsed : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** The chart cards bound to a table: `SourceBindTable` is "[" + its `TableName` + "]". */
+export function chartsOf(chartList: unknown[], table: Table): ChartCard[] {
+  const cards: ChartCard[] = []
+  for (const item of Array.isArray(chartList) ? chartList : []) {
+    const definition = parseChart(item)
+    if (!definition || definition.SourceBindTable !== `[${table.TableName}]`) continue
+    cards.push({
+      id: String(definition.ChartID ?? cards.length),
+      title:
+        definition.ChartTitle === undefined || definition.ChartTitle === null
+          ? ''
+          : String(definition.ChartTitle),
+      text: typeof item === 'string' ? item : JSON.stringify(item),
+      definition,
+    })
+  }
+  return cards
+}

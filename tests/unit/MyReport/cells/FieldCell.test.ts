@@ -1,0 +1,244 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import FieldGrid from '@/MyReport/cells/FieldGrid.vue'
+import FieldCell from '@/MyReport/cells/FieldCell.vue'
+import type { CellContext } from '@/MyReport/cells/widgetFor'
+import { telAddress } from '@/MyReport/cells/phone'
+import { cellEngine, cellTemplate, type CellSetup } from './cellEngine'
+
+function grid(setup: CellSetup, table = 'm', context: CellContext = 'master', rowIndex = 0) {
+  return mount(FieldGrid, {
+    props: { engine: setup.engine, table: setup.table(table), rowIndex, context },
+    attachTo: document.body,
+  })
+}
+const cellOf = (w: ReturnType<typeof grid>, code: string) => w.find(`[data-field="${code}"]`)
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('FieldGrid', () => {
+  it('keeps an invisible field as an empty cell of its width, with the next one beside it', () => {
+    const w = grid(cellEngine())
+    const cells = w.findAll('.kv-cell')
+    expect(cells.map((c) => c.attributes('data-field'))).toEqual([
+      'title',
+      'short',
+      'gone',
+      'beside',
+      'urgent',
+      'tel',
+      'day',
+      'tags',
+      'qty',
+      'dept',
+      'ok',
+    ])
+    expect(cellOf(w, 'gone').attributes('style')).toContain('grid-column: span 12')
+    expect(cellOf(w, 'gone').text()).toBe('')
+    expect(cellOf(w, 'beside').attributes('style')).toContain('grid-column: span 12')
+    expect(cellOf(w, 'short').attributes('style')).toContain('grid-column: span 8')
+    expect(cellOf(w, 'title').find('.kv-cell__label--required').text()).toBe('标题')
+  })
+})
+
+describe('FieldCell widgets', () => {
+  it('grows a full-width text and keeps a third-width one on one line; placeholders only while editable', async () => {
+    const w = grid(cellEngine())
+    expect(cellOf(w, 'title').find('textarea').exists()).toBe(true)
+    expect(cellOf(w, 'short').find('input').attributes('placeholder')).toBe('请输入简称')
+    const ro = grid(cellEngine({ editing: false }))
+    expect(cellOf(ro, 'short').find('input').attributes('placeholder')).toBeFalsy()
+    expect(cellOf(ro, 'short').find('input').attributes('disabled')).toBeDefined()
+  })
+
+  it('turns a switch value into a flag: "True" is on, "1" is off', () => {
+    const setup = cellEngine({ data: { m: [{ urgent: 'True' }], mx: [], gt: [] } })
+    const w = grid(setup)
+    expect(setup.engine.state.dataSet.m[0].urgent).toBe(true)
+    expect(cellOf(w, 'urgent').find('.van-switch--on').exists()).toBe(true)
+
+    const off = cellEngine({ data: { m: [{ urgent: '1' }], mx: [], gt: [] } })
+    grid(off)
+    expect(off.engine.state.dataSet.m[0].urgent).toBe(false)
+    const missing = cellEngine({ data: { m: [{}], mx: [], gt: [] } })
+    grid(missing)
+    expect(missing.engine.state.dataSet.m[0].urgent).toBe(false)
+  })
+
+  it('offers the call button in a read-only master card but not in a read-only group card', () => {
+    const setup = cellEngine({ editing: false })
+    expect(cellOf(grid(setup), 'tel').find('button[aria-label="拨打电话"]').exists()).toBe(true)
+    expect(
+      cellOf(grid(setup, 'gt', 'group', 1), 'tel')
+        .find('button[aria-label="拨打电话"]')
+        .exists(),
+    ).toBe(false)
+    const editing = cellEngine()
+    expect(
+      cellOf(grid(editing, 'gt', 'group', 1), 'tel')
+        .find('button[aria-label="拨打电话"]')
+        .exists(),
+    ).toBe(true)
+  })
+
+  it('keeps only dialable characters in the phone address', () => {
+    expect(telAddress(' 138-0000 1111 ')).toBe('tel://13800001111')
+    expect(telAddress('javascript:alert(1)')).toBe('tel://1')
+    expect(telAddress(null)).toBe('')
+  })
+
+  it('shows the date link only while a master date is read-only, and the clear icon only while editable', () => {
+    const ro = cellEngine({ editing: false })
+    Object.assign(ro.engine, { linkReport: vi.fn() })
+    const roCell = cellOf(grid(ro), 'day')
+    expect(roCell.find('button[aria-label="关联"]').exists()).toBe(true)
+    expect(roCell.find('.kv-date__clear').exists()).toBe(false)
+
+    const ed = cellEngine()
+    Object.assign(ed.engine, { linkReport: vi.fn() })
+    const edCell = cellOf(grid(ed), 'day')
+    expect(edCell.find('button[aria-label="关联"]').exists()).toBe(false)
+    expect(edCell.find('.kv-date__clear').exists()).toBe(true)
+  })
+
+  it('clears a master date on the master row even after a detail row became current', async () => {
+    const setup = cellEngine({ data: { m: [{ day: '2024-3-9' }], mx: [{ name: 'x' }], gt: [] } })
+    setup.engine.state.tableInfo = setup.table('mx')
+    setup.engine.state.rowIndex = 0
+    const w = grid(setup)
+    await cellOf(w, 'day').find('.kv-date__clear').trigger('click')
+    await flushPromises()
+    expect(setup.engine.state.dataSet.m[0].day).toBe('')
+    expect(setup.engine.state.dataSet.mx[0].day).toBeUndefined()
+  })
+
+  it('opens the date picker through the engine with the row, and not while read-only', async () => {
+    const setup = cellEngine({ data: { m: [{ day: '2024-3-9' }], mx: [], gt: [] } })
+    const spy = vi.spyOn(setup.engine, 'showDatePicker')
+    await cellOf(grid(setup), 'day').find('input').trigger('click')
+    expect(spy).toHaveBeenCalledWith('2024-3-9', 'day', setup.field('m', 'day'), setup.table('m'), 0)
+    await flushPromises()
+    expect(setup.engine.state.showDate).toBe(true)
+
+    const ro = cellEngine({ editing: false })
+    const roSpy = vi.spyOn(ro.engine, 'showDatePicker')
+    await cellOf(grid(ro), 'day').find('input').trigger('click')
+    expect(roSpy).not.toHaveBeenCalled()
+  })
+
+  it('runs the after-edit processing of a text on blur, on the group card row it belongs to', async () => {
+    const setup = cellEngine()
+    const before = vi.spyOn(setup.engine, 'editFieldBefor')
+    const after = vi.spyOn(setup.engine, 'editFieldAfter')
+    const w = grid(setup, 'gt', 'group', 1)
+    const input = cellOf(w, 'who').find('textarea')
+    await input.trigger('focus')
+    expect(before).toHaveBeenCalledWith(
+      setup.field('gt', 'who'),
+      setup.table('gt'),
+      undefined,
+      expect.anything(),
+      1,
+    )
+    await input.setValue('新的')
+    expect(setup.engine.state.dataSet.gt[1].who).toBe('新的')
+    setup.engine.state.rowIndex = 0
+    await input.trigger('blur')
+    expect(after).toHaveBeenCalledWith(setup.field('gt', 'who'))
+    expect(setup.engine.state.rowIndex).toBe(1)
+    expect(setup.engine.state.tableInfo?.TableCode).toBe('gt')
+  })
+
+  it('makes group cards read-only in query mode, except the boxes of a check list', () => {
+    const setup = cellEngine({ isQuery: true })
+    setup.engine.state.dicAllCheckboxItem['33'] = ['a', '']
+    const w = grid(setup, 'gt', 'group', 0)
+    expect(cellOf(w, 'who').find('textarea').attributes('disabled')).toBeDefined()
+    expect(cellOf(w, 'tags').findAll('.van-checkbox--disabled')).toHaveLength(0)
+    // a group card shows an empty item as a box without label
+    expect(cellOf(w, 'tags').findAll('.van-checkbox')).toHaveLength(2)
+  })
+
+  it('ticks and unticks check-list items through the engine, then runs the after-edit processing', async () => {
+    const setup = cellEngine({ data: { m: [{ tags: 'a' }], mx: [], gt: [] } })
+    setup.engine.state.dicAllCheckboxItem['8'] = ['a', '', 'b']
+    const after = vi.spyOn(setup.engine, 'editFieldAfter')
+    const w = grid(setup)
+    const boxes = () => cellOf(w, 'tags').findAll('.van-checkbox')
+    // the empty item is left out of the master card, its place kept
+    expect(boxes()).toHaveLength(2)
+    expect(cellOf(w, 'tags').findAll('.kv-checklist__gap')).toHaveLength(1)
+    expect(boxes()[0].attributes('aria-checked')).toBe('true')
+    await boxes()[1].trigger('click')
+    expect(setup.engine.state.dataSet.m[0].tags).toBe('a,b')
+    expect(after).toHaveBeenCalledWith(setup.field('m', 'tags'))
+    await boxes()[0].trigger('click')
+    expect(setup.engine.state.dataSet.m[0].tags).toBe('b')
+  })
+
+  it('lays check-list items out by ColumnsCount, 0 counting as one per line', () => {
+    const setup = cellEngine()
+    setup.engine.state.dicAllCheckboxItem['8'] = ['a']
+    expect(cellOf(grid(setup), 'tags').find('.kv-checklist').attributes('style')).toContain('repeat(2,')
+  })
+
+  it('toggles a tick box through changeCheckTrueFalse', async () => {
+    const setup = cellEngine({ data: { m: [{ ok: false }], mx: [], gt: [] } })
+    const spy = vi.spyOn(setup.engine, 'changeCheckTrueFalse')
+    await cellOf(grid(setup), 'ok').find('.van-checkbox').trigger('click')
+    expect(setup.engine.state.dataSet.m[0].ok).toBe(true)
+    expect(spy).toHaveBeenCalledWith(setup.field('m', 'ok'), setup.table('m'), 0)
+  })
+
+  it('opens the drop-down through onClickOpenComb with its row, not while read-only', async () => {
+    const setup = cellEngine()
+    const spy = vi.spyOn(setup.engine, 'onClickOpenComb')
+    const w = grid(setup)
+    expect(cellOf(w, 'dept').find('textarea').attributes('placeholder')).toBe('选择下拉')
+    await cellOf(w, 'dept').find('textarea').trigger('click')
+    expect(spy).toHaveBeenCalledWith(setup.field('m', 'dept'), setup.table('m'), 0)
+  })
+})
+
+describe('FieldCell in the row editor', () => {
+  it('edits the focused row: a number as text with a placeholder, a check list as plain text', () => {
+    const setup = cellEngine({
+      data: { m: [{}], mx: [{ name: 'r0' }, { name: 'r1', num: 3, tags: 'x,y' }], gt: [] },
+    })
+    setup.engine.editFocuseRow(1, setup.table('mx'))
+    const w = grid(setup, 'mx', 'rowEditor', 1)
+    const num = cellOf(w, 'num').find('input')
+    expect(num.attributes('type')).toBe('text')
+    expect(num.attributes('placeholder')).toBe('请输入数量')
+    expect((num.element as HTMLInputElement).value).toBe('3')
+    expect((cellOf(w, 'tags').find('textarea').element as HTMLTextAreaElement).value).toBe('x,y')
+  })
+
+  it('shows later widgets by their label only', () => {
+    const setup = cellEngine({
+      template: cellTemplate((t) => {
+        t.MasterTable.Fields.push({
+          ...t.MasterTable.Fields[0],
+          FieldID: 99,
+          FieldCode: 'pic',
+          FieldTitle: '图',
+          DataType: 'Image',
+          Nullable: 0,
+        })
+      }),
+    })
+    const w = mount(FieldCell, {
+      props: {
+        engine: setup.engine,
+        table: setup.table('m'),
+        field: setup.field('m', 'pic'),
+        rowIndex: 0,
+        context: 'master',
+      },
+    })
+    expect(w.text()).toBe('图')
+    expect(w.find('input').exists()).toBe(false)
+  })
+})

@@ -1,0 +1,200 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import TableSections from '@/MyReport/sections/TableSections.vue'
+import { LAST_ROW_MESSAGE } from '@/MyReport/engine/rows'
+import { cellEngine, cellTemplate, type CellSetup } from '../cells/cellEngine'
+
+type Raw = ReturnType<typeof cellTemplate>
+
+function sections(setup: CellSetup) {
+  return mount(TableSections, { props: { engine: setup.engine }, attachTo: document.body })
+}
+const section = (w: ReturnType<typeof sections>, code: string) => w.find(`section[data-table="${code}"]`)
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+const withTables = (add: (t: Raw) => void) => cellTemplate(add)
+
+describe('TableSections', () => {
+  it('shows a "Table" detail without rows only while rows may be changed', () => {
+    const ro = sections(cellEngine({ editing: false }))
+    expect(section(ro, 'mx').find('.kv-section__title').exists()).toBe(false)
+    expect(section(ro, 'mx').find('.kv-table').exists()).toBe(false)
+
+    const ed = sections(cellEngine())
+    expect(section(ed, 'mx').find('.kv-section__title').text()).toBe('明细')
+    expect(section(ed, 'mx').find('button[aria-label="添加明细"]').exists()).toBe(true)
+    expect(section(ed, 'mx').find('.kv-table').exists()).toBe(true)
+  })
+
+  it('offers no add control anywhere when the template hides "AddRow"', () => {
+    const w = sections(cellEngine({ template: cellTemplate((t) => (t.HideMenuItems = 'AddRow,Print')) }))
+    expect(w.find('.kv-section__add').exists()).toBe(false)
+    expect(w.find('.kv-section__add-row').exists()).toBe(false)
+  })
+
+  it('skips hidden tables but keeps their charts; a single-row table shows as a form unless all fields are hidden', () => {
+    const template = withTables((t) => {
+      const base = t.Tables[0]
+      t.Tables.push(
+        { ...base, TableCode: 'hid', TableName: '隐藏表', TableTitle: '隐藏表', Hidden: 1 } as never,
+        {
+          ...base,
+          TableCode: 'one',
+          TableName: '单行',
+          TableTitle: '单行',
+          TableType: 3,
+          LayoutStyle: '',
+        } as never,
+        {
+          ...base,
+          TableCode: 'none',
+          TableName: '空单行',
+          TableTitle: '空单行',
+          TableType: 3,
+          Fields: base.Fields.map((f) => ({ ...f, Visable: false })),
+        } as never,
+      )
+    })
+    const setup = cellEngine({ template })
+    setup.engine.state.chartList = [
+      JSON.stringify({ ChartID: 'c1', ChartTitle: '隐藏表的图', SourceBindTable: '[隐藏表]' }),
+      JSON.stringify({ ChartID: 'c2', ChartTitle: '别处的图', SourceBindTable: '[别处]' }),
+    ]
+    const w = sections(setup)
+    expect(section(w, 'hid').exists()).toBe(false)
+    expect(w.find('[data-chart="c1"]').text()).toBe('隐藏表的图')
+    expect(w.find('[data-chart="c2"]').exists()).toBe(false)
+    expect(section(w, 'one').find('.kv-section__title').text()).toBe('单行')
+    expect(section(w, 'one').find('[data-field="name"] input, [data-field="name"] textarea').exists()).toBe(
+      true,
+    )
+    expect(section(w, 'none').exists()).toBe(false)
+  })
+})
+
+describe('Group tables', () => {
+  it('titles the panels by table title and row number, known by table code and row', () => {
+    const w = sections(cellEngine())
+    const titles = section(w, 'gt').findAll('.van-collapse-item__title')
+    expect(titles.map((t) => t.text())).toEqual(['记录1', '记录2'])
+    expect(section(w, 'gt').find('#gt1').exists()).toBe(true)
+  })
+
+  it('adds an empty panel, opens it and asks for it to be scrolled into view', async () => {
+    const setup = cellEngine()
+    const scrollToId = vi.fn()
+    Object.assign(setup.ports.ui, { scrollToId })
+    const w = sections(setup)
+    const add = section(w, 'gt').find('.kv-section__add-row')
+    expect(add.text()).toBe('+ 记录')
+    await add.trigger('click')
+    await flushPromises()
+    expect(setup.engine.state.dataSet.gt).toHaveLength(3)
+    expect(setup.engine.state.dataSet.gt[2]).toEqual({ who: null, tel: null, tags: null })
+    expect(setup.engine.state.activeNames.gt).toEqual([2])
+    expect(scrollToId).toHaveBeenCalledWith('gt2')
+    expect(section(w, 'gt').find('#gt2 .van-collapse-item__content').exists()).toBe(true)
+    expect(setup.engine.state.showFocuseTable).toBe(false)
+  })
+
+  it('deletes a panel from its swipe action after the question', async () => {
+    const setup = cellEngine()
+    const w = sections(setup)
+    await section(w, 'gt').findAll('.kv-section__swipe-delete')[0].trigger('click')
+    await flushPromises()
+    expect(setup.ports.ui.confirms).toEqual(['确定要删除记录[1]吗？'])
+    expect(setup.engine.state.dataSet.gt.map((r) => r.who)).toEqual(['w1'])
+  })
+
+  it('locks swiping in a read-only form', () => {
+    const w = sections(cellEngine({ editing: false }))
+    expect(section(w, 'gt').find('.kv-section__add-row').exists()).toBe(false)
+    expect(section(w, 'gt').findAll('.van-collapse-item__title')).toHaveLength(2)
+  })
+})
+
+describe('row editor', () => {
+  it('adds rows one after another with "连续新增" and closes with "关闭"', async () => {
+    const setup = cellEngine()
+    const w = sections(setup)
+    await section(w, 'mx').find('button[aria-label="添加明细"]').trigger('click')
+    await flushPromises()
+    expect(w.find('.kv-row-editor').exists()).toBe(true)
+    expect(w.find('.kv-row-editor__title').text()).toBe('明细[1]')
+    const buttons = () => w.findAll('.kv-row-editor__bar button').map((b) => b.text())
+    expect(buttons()).toEqual(['关闭', '连续新增'])
+    await w.find('.kv-row-editor [data-field="name"] textarea').setValue('第一行')
+    await w.findAll('.kv-row-editor__bar button')[1].trigger('click')
+    await flushPromises()
+    expect(w.find('.kv-row-editor__title').text()).toBe('明细[2]')
+    expect(setup.engine.state.dataSet.mx.map((r) => r.name)).toEqual(['第一行', null])
+    await w.findAll('.kv-row-editor__bar button')[0].trigger('click')
+    expect(w.find('.kv-row-editor').exists()).toBe(false)
+    expect(section(w, 'mx').findAll('.kv-table__scroll tbody tr')).toHaveLength(2)
+  })
+
+  it('edits to the last row with "连续编辑" and closes after "当前已是最后一行！"', async () => {
+    const setup = cellEngine({ data: { m: [{}], mx: [{ name: 'a' }, { name: 'b' }], gt: [] } })
+    const w = sections(setup)
+    await section(w, 'mx')
+      .findAll('.kv-table__frozen button[aria-label="编辑"], .kv-table__scroll button[aria-label="编辑"]')[0]
+      .trigger('click')
+    expect(w.findAll('.kv-row-editor__bar button').map((b) => b.text())).toEqual(['关闭', '连续编辑'])
+    const next = () => w.findAll('.kv-row-editor__bar button')[1].trigger('click')
+    await next()
+    await flushPromises()
+    expect((w.find('.kv-row-editor [data-field="name"] textarea').element as HTMLTextAreaElement).value).toBe(
+      'b',
+    )
+    await next()
+    await flushPromises()
+    expect(setup.ports.ui.alerts).toEqual([LAST_ROW_MESSAGE])
+    expect(w.find('.kv-row-editor').exists()).toBe(false)
+  })
+
+  it('only shows a row of a read-only grid', async () => {
+    const setup = cellEngine({ editing: false, data: { m: [{}], mx: [{ name: 'a' }], gt: [] } })
+    const w = sections(setup)
+    await section(w, 'mx').find('button[aria-label="查看"]').trigger('click')
+    expect(w.findAll('.kv-row-editor__bar button').map((b) => b.text())).toEqual(['关闭'])
+    expect(w.find('.kv-row-editor [data-field="name"] textarea').attributes('disabled')).toBeDefined()
+  })
+})
+
+describe('picture and file lists', () => {
+  const lists = () =>
+    withTables((t) => {
+      const base = t.Tables[0]
+      t.Tables.push(
+        {
+          ...base,
+          TableCode: 'tp',
+          TableName: '图片',
+          TableTitle: '图片',
+          LayoutStyle: 'ImageList',
+        } as never,
+        {
+          ...base,
+          TableCode: 'fj',
+          TableName: '附件',
+          TableTitle: '附件',
+          LayoutStyle: 'AffixList',
+        } as never,
+      )
+    })
+
+  it("lists the record's pictures and files with titles even when read-only, accepting nothing", () => {
+    const setup = cellEngine({ template: lists(), editing: false })
+    setup.engine.state.showArray = [{ url: 'http://sandbox.test/a.jpg', status: '', message: '' }]
+    setup.engine.state.affixArray = [{ ResourceID: 'f1', FileName: '<b>报价.pdf</b>', Url: 'res/a.pdf' }]
+    const w = sections(setup)
+    expect(section(w, 'tp').find('.kv-section__title').text()).toBe('图片')
+    expect(section(w, 'tp').findAll('.van-uploader__preview')).toHaveLength(1)
+    expect(section(w, 'tp').find('.van-uploader__upload').isVisible()).toBe(false)
+    expect(section(w, 'fj').find('.kv-section__file').text()).toBe('<b>报价.pdf</b>')
+    expect(section(w, 'fj').find('.kv-section__rule').exists()).toBe(true)
+  })
+})
