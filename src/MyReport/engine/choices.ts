@@ -14,6 +14,7 @@ import {
   type Field,
   type ImageInfo,
   type Table,
+  wireJson,
 } from './model'
 import type { ReportEngine } from './ReportEngine'
 import { addTableRow } from './rows'
@@ -229,7 +230,7 @@ function pageRequest(engine: ReportEngine, filter: string, pageIndex: number): R
     DataSpecID: field?.Editor?.DataSpecID,
     TemplateID: state.templateID,
     FieldID: field?.FieldID,
-    InputData: JSON.stringify(state.dataSpecInputData),
+    InputData: wireJson(state.dataSpecInputData),
     FilterValue: filter,
     RowIndex: state.rowIndex,
     PageSize: PAGE_SIZE,

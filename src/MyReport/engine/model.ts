@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 // The report's document model: the server's template and data-set records (member names as the
 // server spells them), their narrowing at the JSON boundary, and the small lookups every part uses.
 
@@ -365,6 +366,11 @@ export function parsePartialDataSet(text: unknown): DataSet | undefined {
 
 export function registryOf<T extends ImageInfo | AffixInfo>(value: unknown): T[] {
   return recordsOf(value).filter((r) => r.ResourceID !== undefined && r.ResourceID !== null) as T[]
+}
+
+/** JSON text of engine data; reads through the raw objects, since walking the reactive proxies costs most of an edit on a large report. */
+export function wireJson(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) => (v !== null && typeof v === 'object' ? toRaw(v) : v))
 }
 
 export function cloneJson<T>(value: T): T {

@@ -14,6 +14,7 @@ import {
   type ImageInfo,
   type ReportButton,
   type Template,
+  wireJson,
 } from './model'
 import type { ReportEngine } from './ReportEngine'
 
@@ -311,7 +312,7 @@ export async function loadCheckboxItems(engine: ReportEngine): Promise<void> {
   if (!template) return
   const answer = await engine.call('getAllCheckboxItems', {
     TemplateID: s.templateID,
-    InputData: JSON.stringify(s.dataSet[template.MasterTable.TableCode] ?? []),
+    InputData: wireJson(s.dataSet[template.MasterTable.TableCode] ?? []),
   })
   if (!isOk(answer)) {
     await engine.alert(refusalText(answer))

@@ -23,6 +23,7 @@ import {
   type Field,
   type ImageInfo,
   type Table,
+  wireJson,
 } from './model'
 import type { ReportEngine } from './ReportEngine'
 
@@ -82,8 +83,8 @@ export async function callCtrlRule(
   const answer = await engine.call('execCtrlRule', {
     TemplateID: engine.state.templateID,
     ReportID: engine.state.reportID,
-    InputData: JSON.stringify(input),
-    CtrlRules: JSON.stringify(rules),
+    InputData: wireJson(input),
+    CtrlRules: wireJson(rules),
   })
   const code = codeOf(answer)
   const refused = code === 1 || code === 2
@@ -229,7 +230,7 @@ export async function updateLocalCopy(engine: ReportEngine): Promise<void> {
     const entry = list.find((e) => isRecord(e) && String(e.reportid) === String(s.reportID))
     if (entry) Object.assign(entry, { isnew, dataSet, addtime: engine.now() })
     else list.push({ reportid: s.reportID, isnew, addtime: engine.now(), dataSet })
-    engine.ports.storage.setItem(localCopyKey(s.templateID), JSON.stringify(list))
+    engine.ports.storage.setItem(localCopyKey(s.templateID), wireJson(list))
   } catch (e) {
     await engine.alert(e instanceof Error ? e.message : String(e))
   }
@@ -243,7 +244,7 @@ export async function removeLocalCopy(engine: ReportEngine): Promise<void> {
     const at = list.findIndex((e) => isRecord(e) && String(e.reportid) === String(s.reportID))
     if (at < 0) return
     list.splice(at, 1)
-    engine.ports.storage.setItem(localCopyKey(s.templateID), JSON.stringify(list))
+    engine.ports.storage.setItem(localCopyKey(s.templateID), wireJson(list))
   } catch (e) {
     await engine.alert(e instanceof Error ? e.message : String(e))
   }
@@ -338,7 +339,7 @@ async function runReportActions(engine: ReportEngine, field: Field, table: Table
     ReportID: s.reportID,
     OprtType: s.operateType,
     FieldID: field.FieldID,
-    InputData: JSON.stringify(s.dataSet),
+    InputData: wireJson(s.dataSet),
   })
   const source = await mergeSource(engine, answer)
   if (source) masterMerge(engine, source, table)
@@ -360,7 +361,7 @@ async function runFormulas(engine: ReportEngine, field: Field, table: Table, r: 
     TemplateID: s.templateID,
     ReportID: s.reportID,
     FieldID: field.FieldID,
-    InputData: JSON.stringify(input),
+    InputData: wireJson(input),
   })
   const source = await mergeSource(engine, answer)
   if (source) {

@@ -1,6 +1,6 @@
 // Record-level commands: save, edit, query, delete and the next record.
 import { isOk, memberOf, messageOf } from '@/api/envelope'
-import { detailTables, idMember, wireCopy, type DataRow } from './model'
+import { detailTables, idMember, wireCopy, type DataRow, wireJson } from './model'
 import { applyRecordAnswer, applyTaskInfo, openReportData, refusalText } from './open'
 import { removeLocalCopy } from './pipeline'
 import type { ReportEngine } from './ReportEngine'
@@ -56,7 +56,7 @@ async function save(engine: ReportEngine, workflowFlag: number): Promise<void> {
     TemplateID: s.templateID,
     ReportID: s.reportID,
     TaskID: s.taskID === '0' ? '' : s.taskID,
-    InputData: JSON.stringify(wireCopy(template, s.dataSet)),
+    InputData: wireJson(wireCopy(template, s.dataSet)),
   })
   if (!isOk(answer)) {
     s.saving = false
@@ -221,7 +221,7 @@ export async function onClickToQuery(engine: ReportEngine): Promise<void> {
   s.showloading = true
   const answer = await engine.call('getQueryData', {
     TemplateID: s.templateID,
-    InputData: JSON.stringify(s.dataSet[master.TableCode]?.[0] ?? {}),
+    InputData: wireJson(s.dataSet[master.TableCode]?.[0] ?? {}),
   })
   s.showloading = false
   if (!isOk(answer)) {

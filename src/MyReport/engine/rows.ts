@@ -14,6 +14,7 @@ import {
   type DataRow,
   type Field,
   type Table,
+  wireJson,
 } from './model'
 import { callCtrlRule } from './pipeline'
 import type { ReportUi } from './ports'
@@ -193,7 +194,7 @@ export async function recalculate(engine: ReportEngine, table: Table): Promise<v
   const answer = await engine.call('calcExcelFormula', {
     TemplateID: state.templateID,
     ReturnTables: returnTables,
-    InputData: JSON.stringify(input),
+    InputData: wireJson(input),
   })
   if (codeOf(answer) !== 0) return
   const result = parsePartialDataSet(memberOf(answer, 'ReturnData'))
