@@ -618,7 +618,7 @@ describe('DataSpecs and check lists', () => {
       FieldID: 3006,
     })
     expect(schema.DataSpecName).toBe('国内供应商')
-    expect(json<Row[]>(schema.Fields)[0]).toMatchObject({ FieldCode: 'name', Visable: true })
+    expect(json<Row[]>(schema.Fields)[0]).toMatchObject({ FieldCode: 'supplier', Visable: true })
     expect(
       (await call('/DataSpec/getDataSpecSchema', { DataSpecID: 13, TemplateID: 103, FieldID: 3006 })).Code,
     ).not.toBe(0)
