@@ -1,0 +1,5 @@
+export * from './coords'
+export * from './types'
+export * from './mapService'
+export * from './records'
+export * from './locate'
