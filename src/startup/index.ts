@@ -11,7 +11,8 @@ declare global {
 export function runStartup(): void {
   const ua = navigator.userAgent
   // The shell's offline version runs from local files: there is no server to ask.
-  if (window.location.protocol !== 'file:') void checkAccessPolicy(window.location.origin, ua, browserPolicyPage)
+  if (window.location.protocol !== 'file:')
+    void checkAccessPolicy(window.location.origin, ua, browserPolicyPage)
   fillLaunchParameters(window.location.href, ua, window.returnCitySN)
   const clean = withoutSecretParameters(window.location.href)
   if (clean !== window.location.href) history.replaceState(history.state, '', clean)

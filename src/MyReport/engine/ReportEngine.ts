@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { DataRow, Editor, Field, ImageInfo, ReportDoc, Table } from './model'
+import type { AffixInfo, DataRow, Editor, Field, ImageInfo, Linker, ReportDoc, Table } from './model'
 import type { ReportPorts } from './ports'
 import {
   formInputs,
@@ -15,6 +15,12 @@ import * as record from './record'
 import * as choices from './choices'
 import * as rows from './rows'
 import * as commands from './commands'
+import * as resources from './resources'
+import * as scan from './scan'
+import * as linkers from './linkers'
+import * as buttons from './buttons'
+import * as print from './print'
+import * as payment from './payment'
 
 export type { ReportPorts } from './ports'
 export type { ReportInputs, ReportState } from './state'
@@ -239,6 +245,24 @@ export class ReportEngine {
     return this.run(() => commands.onClickShowProgress(this))
   }
 
+  // ---- report buttons, printing and payment (buttons.ts, print.ts, payment.ts) ----
+
+  onSelectButton(button: unknown): Promise<void> {
+    return this.run(() => buttons.onSelectButton(this, button))
+  }
+
+  onClickToPrint(): void {
+    print.onClickToPrint(this)
+  }
+
+  onClickToPay(): Promise<void> {
+    return this.run(() => payment.onClickToPay(this))
+  }
+
+  callPhone(number: unknown): void {
+    buttons.callPhone(this, number)
+  }
+
   // ---- choices (choices.ts) ----
 
   onClickOpenComb(field: Field, table: Table, row = 0): Promise<void> {
@@ -349,5 +373,114 @@ export class ReportEngine {
 
   addTableRow(table: Table): Promise<boolean> {
     return this.run(() => rows.addTableRow(this, table)).then((added) => added === true)
+  }
+
+  // ---- pictures, attachments and signatures (resources.ts) ----
+
+  onResourceEditSelected(table: Table, field: Field, row: number): void {
+    resources.onResourceEditSelected(this, table, field, row)
+  }
+
+  popImageInfo(resourceId: unknown): ImageInfo | Record<string, never> {
+    return resources.popImage(this, resourceId)
+  }
+
+  popAffixInfo(resourceId: unknown): AffixInfo | Record<string, never> {
+    return resources.popAffix(this, resourceId)
+  }
+
+  onClickUploadImage(items: resources.UploadItem | resources.UploadItem[]): Promise<void> {
+    return this.run(() => resources.onClickUploadImage(this, items))
+  }
+
+  /** Before the gallery takes a chosen picture: resolves true when it may. */
+  onClickUploadImageBefore(): Promise<boolean> {
+    return this.run(() => resources.addToListAllowed(this)).then((ok) => ok === true)
+  }
+
+  /** Before the file list takes a chosen file: resolves true when it may. */
+  onClickUploadAffixBefore(): Promise<boolean> {
+    return this.run(() => resources.addToListAllowed(this)).then((ok) => ok === true)
+  }
+
+  removeImage(mode: number, table: Table | null, field: Field | null, row: number): void {
+    resources.removeImage(this, mode, table, field, row)
+  }
+
+  /** Before the gallery deletes a picture (`detail.index`): resolves true when it went. */
+  removeImageList(item: unknown, detail: { index: number }): Promise<boolean> {
+    return this.run(() => resources.removeImageList(this, item, detail)).then((ok) => ok === true)
+  }
+
+  onClickShowImage(mode: number, resourceId: unknown, position = 0): void {
+    resources.onClickShowImage(this, mode, resourceId, position)
+  }
+
+  signatureBoard(field: Field): void {
+    resources.signatureBoard(this, field)
+  }
+
+  UploadSignImage(data?: unknown): Promise<void> {
+    return this.run(() => resources.UploadSignImage(this, data))
+  }
+
+  onClickUploadAffix(choice: unknown, mode = 0): Promise<void> {
+    return this.run(() => resources.onClickUploadAffix(this, choice, mode))
+  }
+
+  onClickUploadAffixList(item: unknown): Promise<void> {
+    return this.run(() => resources.onClickUploadAffixList(this, item))
+  }
+
+  removeAffix(mode: number, table: Table | null, field: Field | null, row: number): void {
+    resources.removeAffix(this, mode, table, field, row)
+  }
+
+  removeAffixList(table: Table, position: number): Promise<boolean> {
+    return this.run(() => resources.removeAffixList(this, table, position)).then((ok) => ok === true)
+  }
+
+  previewAffix(address: unknown): Promise<void> {
+    return this.run(() => resources.previewAffix(this, address))
+  }
+
+  handleClick(): Promise<void> {
+    return this.run(() => resources.handleClick(this))
+  }
+
+  setFile(message: unknown): Promise<void> {
+    return this.run(() => resources.setFile(this, message))
+  }
+
+  // ---- scanned input (scan.ts) ----
+
+  sgBarCode(table: Table, field: Field): Promise<void> {
+    return this.run(() => scan.sgBarCode(this, table, field))
+  }
+
+  setBarCode(code: unknown): Promise<void> {
+    return this.run(() => scan.setBarCode(this, code))
+  }
+
+  setPdaBarCode(code: unknown): Promise<void> {
+    return this.run(() => scan.setPdaBarCode(this, code))
+  }
+
+  // ---- linked reports (linkers.ts) ----
+
+  linkReport(table: Table, field: Field, row: number): Promise<void> {
+    return this.run(() => linkers.linkReport(this, table, field, row))
+  }
+
+  linkReportContinue(list: Linker[], table: Table | null, field: Field | null, row: number): Promise<void> {
+    return this.run(() => linkers.linkReportContinue(this, list, table, field, row))
+  }
+
+  onLinkerSelected(index: number): Promise<void> {
+    return this.run(() => linkers.onLinkerSelected(this, index))
+  }
+
+  cancelLinkerChoice(): void {
+    linkers.cancelLinkerChoice(this)
   }
 }

@@ -10,6 +10,8 @@ export interface ReportUi {
   scrollIntoView?(event: unknown): void
   /** Bring a newly added "Group" block (element id: table code + row number) into view once drawn. */
   scrollToId?(id: string): void
+  /** Full-screen picture viewer: the index shown, no looping. */
+  showImages?(images: string[], startPosition: number): void
 }
 
 /** The native shell calls the report needs; every one may be missing outside the shell. */
@@ -58,6 +60,13 @@ export interface MessengerPorts {
   dingReady?(): Promise<void>
   dingSetRightButton?(text: string, onClick: () => void): void
   dingShare?(card: { url: string; title: string; content: string; image: string }): void
+  /** WeChat / WeCom scanner (QR and bar codes); resolves with `resultStr`, rejects with the SDK's `errMsg`. */
+  wechatScan?(): Promise<string>
+  wechatLocation?(): Promise<{ longitude: number; latitude: number } | null>
+  /** DingTalk scanner (type "all"); resolves with the result's `text`, rejects with its `errMsg`. */
+  dingScan?(): Promise<string>
+  /** WeChat's in-page payment ("getBrandWCPayRequest"); resolves with WeChat's report (`err_msg`). */
+  wechatPay?(params: Record<string, unknown>): Promise<string>
 }
 
 export interface KeyValueStore {
@@ -66,9 +75,43 @@ export interface KeyValueStore {
   removeItem(key: string): void
 }
 
-/** Picture decoding and JPEG encoding, for photo compression. */
+/** A decoded picture: its size in pixels and whatever the drawing surface draws from. */
+export interface DecodedPicture {
+  width: number
+  height: number
+  source: unknown
+}
+
+/** One tile of a compression plan: source region in picture pixels, place on the canvas. */
+export interface CompressTile {
+  sx: number
+  sy: number
+  sw: number
+  sh: number
+  dx: number
+  dy: number
+}
+
+/** How a picture is drawn before JPEG encoding (computed by the engine, drawn by the port). */
+export interface CompressPlan {
+  scale: number
+  width: number
+  height: number
+  /** empty: the whole picture is drawn in one piece */
+  tiles: CompressTile[]
+  tileWidth: number
+  tileHeight: number
+}
+
+/** Reading chosen files, picture decoding and JPEG encoding, for uploads. */
 export interface PicturePort {
-  compress(file: Blob, options: { quality: number; maxSide?: number }): Promise<Blob>
+  compress?(file: Blob, options: { quality: number; maxSide?: number }): Promise<Blob>
+  /** The file as a data address ("data:<type>;base64,…"); rejects when it cannot be read. */
+  readDataUrl?(file: Blob): Promise<string>
+  /** Loads a data address as a picture; rejects when it is no picture. */
+  decode?(dataUrl: string): Promise<DecodedPicture>
+  /** Draws the picture by the plan on a white ground and encodes it as a JPEG data address. */
+  encodeJpeg?(picture: DecodedPicture, plan: CompressPlan, quality: number): Promise<string> | string
 }
 
 export interface ReportPorts {
@@ -84,4 +127,6 @@ export interface ReportPorts {
   /** Origin + "/", the base of every relative resource path. */
   resourceRoot?: string
   clientKind?: ClientKind
+  /** Leave the page for an address (payment pages, "tel://" links). */
+  navigate?(url: string): void
 }

@@ -150,6 +150,11 @@ export interface ReportState {
   todotasks: ProgressStep[]
   taskroutes: ProgressStep[]
   fileServerUrl: string
+  /** the signature pad is open (its result goes to `UploadSignImage`) */
+  showSignature: boolean
+  /** more than one linker is valid: entries "position-LinkerName" to pick from (`onLinkerSelected`) */
+  linkerChoices: string[]
+  showLinkerChoices: boolean
 
   // current editing context
   tableInfo: Table | null
@@ -264,6 +269,9 @@ export function initialState(inputs: FormInputs, now: number): ReportState {
     todotasks: [],
     taskroutes: [],
     fileServerUrl: '',
+    showSignature: false,
+    linkerChoices: [],
+    showLinkerChoices: false,
 
     tableInfo: null,
     fieldInfo: null,

@@ -356,6 +356,10 @@ describe('messenger page services', () => {
     dingReady: vi.fn(async () => undefined),
     dingSetRightButton: vi.fn(),
     dingShare: vi.fn(),
+    wechatScan: vi.fn(),
+    wechatLocation: vi.fn(),
+    dingScan: vi.fn(),
+    wechatPay: vi.fn(),
   })
 
   it.each([

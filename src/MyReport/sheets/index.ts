@@ -1,0 +1,2 @@
+export { default as ReportSheets } from './ReportSheets.vue'
+export { openImageViewer } from './imageViewer'

@@ -1,0 +1,302 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { launchChromium, newPhone, phoneNames, type PhoneName } from './harness/browser'
+import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { compareScreenshot } from './harness/screenshots'
+
+// A sandbox of this file's own: the records saved here must not show up in other files' lists.
+let browser: Browser
+let sandbox: RunningSandbox
+beforeAll(async () => {
+  browser = await launchChromium()
+  sandbox = await startSandbox()
+})
+afterAll(async () => {
+  await browser?.close()
+  await sandbox?.close()
+})
+
+// the phone's clock starts on a set day, so that pickers and calendars look the same on every run; it
+// keeps running (a clock that stands still makes Vue drop events that bubble through new handlers)
+const phoneNow = new Date(2025, 5, 16, 10, 30)
+
+async function openPhone(phone: PhoneName) {
+  const { context, page } = await newPhone(browser, phone)
+  await page.clock.install({ time: phoneNow })
+  await page.clock.resume()
+  return { context, page }
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(`${sandbox.baseURL}/#/login`)
+  await page.locator('#login-name').fill('zhangsan')
+  await page.locator('#login-password').fill('zs-2026')
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await page.waitForURL(/#\/Home$/)
+}
+
+const report = (page: Page) => page.locator('.my-report')
+const cell = (page: Page, code: string) => report(page).locator(`.kv-cell[data-field="${code}"]`)
+const loaded = (page: Page) => page.locator('.loading-layer').waitFor({ state: 'hidden' })
+
+/** The applications screen's entry opens a report overlay. */
+async function openFromApps(page: Page, name: string): Promise<void> {
+  await page.goto(`${sandbox.baseURL}/#/App`)
+  await page.locator('.app-tile', { hasText: name }).click()
+  await report(page).locator('.master-title').waitFor()
+  await loaded(page)
+}
+
+/** Answers the dialog shown (confirm, or the question's cancel) and gives back its text. */
+async function dismissDialog(page: Page, button: 'confirm' | 'cancel' = 'confirm'): Promise<string> {
+  const dialog = page.locator('.van-dialog:visible')
+  await dialog.waitFor()
+  const text = ((await dialog.locator('.van-dialog__message').textContent()) ?? '').trim()
+  await dialog.locator(`.van-dialog__${button}`).click()
+  // Vant reuses one dialog box: the next message may come in the same element
+  await expect
+    .poll(
+      async () =>
+        (await dialog.count()) === 0 ||
+        ((await dialog.locator('.van-dialog__message').textContent()) ?? '').trim() !== text,
+    )
+    .toBe(true)
+  return text
+}
+
+/** A wheel option chosen as a finger tap would: the option scrolls to the middle of its column. */
+async function chooseOption(column: Locator, text: string): Promise<void> {
+  const option = column.locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) })
+  await option.dispatchEvent('click')
+  await expect.poll(() => column.locator('.van-picker-column__item--selected').textContent()).toBe(text)
+}
+
+async function leaveField(page: Page): Promise<void> {
+  await report(page).locator('.master-title').click()
+}
+
+async function fieldValue(page: Page, code: string): Promise<string> {
+  return cell(page, code).locator('input, textarea').first().inputValue()
+}
+
+/** Nothing on the page is wider than the phone. */
+async function expectNoSideScroll(page: Page): Promise<void> {
+  const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth])
+  expect(widths[0]).toBeLessThanOrEqual(widths[1])
+}
+
+async function api(
+  page: Page,
+  path: string,
+  body: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const token = await page.evaluate(() => localStorage.getItem('KORVIA_ACCESS_TOKEN') ?? '')
+  const res = await fetch(`${sandbox.baseURL}/api${path}?access_token=${encodeURIComponent(token)}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as Record<string, unknown>
+}
+
+describe.each(phoneNames)('report form on %s', (phone) => {
+  it('fills every kind of entry of a new purchase request, saves it and closes it', async () => {
+    const { context, page } = await openPhone(phone)
+    await signIn(page)
+    const newRecord = page.waitForResponse((r) => /\/report\/addReport/i.test(r.url()))
+    await openFromApps(page, '采购申请')
+    const reportId = String(((await (await newRecord).json()) as { ReportID: unknown }).ReportID)
+    expect(await report(page).locator('.report-nav .van-nav-bar__title').textContent()).toBe('采购申请')
+    expect(await report(page).locator('.action-bar__button').allTextContents()).toEqual(['保存'])
+    await expectNoSideScroll(page)
+    await compareScreenshot(page, `report-form-new-${phone}`)
+
+    // text, number, switch and stepper
+    await cell(page, 'title').locator('textarea').fill('办公电脑采购')
+    await leaveField(page)
+    await cell(page, 'budget').locator('input').fill('20000')
+    await leaveField(page)
+    await cell(page, 'urgent').locator('.van-switch').click()
+    await cell(page, 'batches').locator('.van-stepper__plus').click()
+    await expect.poll(() => cell(page, 'batches').locator('input').inputValue()).toBe('2')
+
+    // date with time: 1 February 2024, 09:05
+    await cell(page, 'needtime').locator('input').click()
+    const wheel = page.locator('.date-time-sheet')
+    await wheel.waitFor()
+    await compareScreenshot(page, `report-sheet-datetime-${phone}`)
+    const columns = wheel.locator('.van-picker-column')
+    for (const [i, text] of ['2024年', '2月', '1日', '09时', '05分'].entries())
+      await chooseOption(columns.nth(i), text)
+    await wheel.locator('.van-picker__confirm').click()
+    await wheel.waitFor({ state: 'hidden' })
+    await expect.poll(() => fieldValue(page, 'needtime')).toBe('2024-2-1 9:5')
+
+    // a date without time comes from the calendar
+    await cell(page, 'fdate').locator('input').click()
+    const calendar = page.locator('.report-calendar')
+    await calendar.waitFor()
+    await compareScreenshot(page, `report-sheet-calendar-${phone}`)
+    await calendar.locator('.van-calendar__day', { hasText: /^20$/ }).first().click()
+    await calendar.locator('.van-calendar__confirm').click()
+    await calendar.waitFor({ state: 'hidden' })
+    await expect.poll(() => fieldValue(page, 'fdate')).toBe('2025-6-20')
+
+    // drop-down: the empty first item clears the field, then a real choice
+    const combo = page.locator('.comb-picker')
+    await cell(page, 'ctype').locator('input').click()
+    await combo.waitFor()
+    await compareScreenshot(page, `report-sheet-combo-${phone}`)
+    await chooseOption(combo.locator('.van-picker-column'), '\u00a0')
+    await combo.locator('.van-picker__confirm').click()
+    await combo.waitFor({ state: 'hidden' })
+    await expect.poll(() => fieldValue(page, 'ctype')).toBe('')
+    await loaded(page)
+    await cell(page, 'ctype').locator('input').click()
+    await combo.waitFor()
+    await chooseOption(combo.locator('.van-picker-column'), '国内')
+    await combo.locator('.van-picker__confirm').click()
+    await expect.poll(() => fieldValue(page, 'ctype')).toBe('国内')
+    await loaded(page)
+
+    // pop-up list: two lists pass their conditions with this budget, so the chooser comes first
+    await cell(page, 'supplier').locator('input').click()
+    const chooser = page.locator('.list-chooser')
+    await chooser.waitFor()
+    expect(await chooser.locator('.sheet-header__title').textContent()).toBe('选择列表')
+    expect(await chooser.locator('.list-chooser__item').allTextContents()).toEqual([
+      '国内供应商',
+      '全部供应商',
+    ])
+    await compareScreenshot(page, `report-sheet-chooser-${phone}`)
+    await chooser.locator('.list-chooser__item', { hasText: '国内供应商' }).click()
+    const list = page.locator('.list-sheet')
+    await list.locator('.list-sheet__record').first().waitFor()
+    await loaded(page)
+    await compareScreenshot(page, `report-sheet-list-${phone}`)
+    const records = list.locator('.list-sheet__record')
+    await list.locator('input[placeholder="输入您想搜索的内容"]').fill('有限公司')
+    await expect.poll(() => records.count()).toBe(20)
+    // the end of the list brings the second page, the last one
+    await records.last().scrollIntoViewIfNeeded()
+    await list.getByText('没有更多了').waitFor()
+    expect(await records.count()).toBe(26)
+    await records.filter({ hasText: '上海恒通电子有限公司' }).click()
+    await list.waitFor({ state: 'hidden' })
+    await loaded(page)
+    await expect.poll(() => fieldValue(page, 'contact')).toBe('李经理')
+    expect(await fieldValue(page, 'phone')).toBe('13910000001')
+
+    // a typed value fills the return fields in order; the sandbox's report action then brings the address
+    await cell(page, 'supplier').locator('input').click()
+    await chooser.locator('.list-chooser__item', { hasText: '国内供应商' }).click()
+    await list.locator('.list-sheet__record').first().waitFor()
+    await loaded(page)
+    await list.locator('input[placeholder="手工返回值"]').fill('上海恒通电子有限公司,王经理,13910000009')
+    await list.locator('.list-sheet__manual-ok').click()
+    await list.waitFor({ state: 'hidden' })
+    await loaded(page)
+    expect(await fieldValue(page, 'supplier')).toBe('上海恒通电子有限公司')
+    expect(await fieldValue(page, 'contact')).toBe('王经理')
+    await expect.poll(() => fieldValue(page, 'address')).toBe('上海市浦东区人民路11号')
+
+    // check lists: two tags, one way of payment
+    await cell(page, 'tags').locator('.kv-checklist__item', { hasText: '急需' }).click()
+    await loaded(page)
+    await cell(page, 'tags').locator('.kv-checklist__item', { hasText: '含税' }).click()
+    await loaded(page)
+    await cell(page, 'paytype').locator('.kv-checklist__item', { hasText: '转账' }).click()
+    await loaded(page)
+
+    await report(page).locator('.action-bar__button--save').click()
+    expect(await dismissDialog(page)).toBe('保存成功')
+    // the template offers the next record; this user stays with the saved one
+    expect(await dismissDialog(page, 'cancel')).toBe('是否填报下一张')
+    await loaded(page)
+
+    const saved = await api(page, '/report/getOpenReportData', {
+      TemplateID: 103,
+      ReportID: reportId,
+      TaskID: '',
+      CustomRcid: '0',
+      OprtType: '2',
+      InputData: '',
+    })
+    expect(saved.Code).toBe(0)
+    const master = (JSON.parse(String(saved.ReturnData)) as Record<string, Record<string, unknown>[]>).cgsq[0]
+    expect(master).toMatchObject({
+      title: '办公电脑采购',
+      needtime: '2024-2-1 9:5',
+      fdate: '2025-6-20',
+      ctype: '国内',
+      supplier: '上海恒通电子有限公司',
+      contact: '王经理',
+      phone: '13910000009',
+      address: '上海市浦东区人民路11号',
+      tags: '急需,含税',
+      paytype: '转账',
+    })
+    expect(Number(master.budget)).toBe(20000)
+    expect(Number(master.batches)).toBe(2)
+    expect(String(master.urgent)).toMatch(/^(1|true)$/)
+
+    // saved: the form is read-only with the edit icon and the more sheet's commands
+    await report(page)
+      .locator('.my-report__form')
+      .evaluate((form) => form.scrollTo({ top: 0 }))
+    await report(page).locator('.report-nav [aria-label="更多"]').click()
+    const more = page.locator('.more-sheet')
+    await more.waitFor()
+    expect(await more.locator('.more-sheet__row').allTextContents()).toEqual(['打印', '生成采购订单'])
+    await compareScreenshot(page, `report-sheet-more-${phone}`)
+    await page
+      .locator('.van-overlay:visible')
+      .last()
+      .click({ position: { x: 20, y: 20 } })
+    await more.waitFor({ state: 'hidden' })
+
+    await report(page).locator('.report-nav .van-nav-bar__left').click()
+    await report(page).waitFor({ state: 'detached' })
+    await context.close()
+  })
+})
+
+describe('report form', () => {
+  it('a query template opens with only "查询"', async () => {
+    const { context, page } = await openPhone('Android')
+    await signIn(page)
+    await openFromApps(page, '库存查询')
+    expect(await report(page).locator('.action-bar__button').allTextContents()).toEqual(['查询'])
+    await context.close()
+  })
+
+  it('touch targets of the form are at least 44 px high', async () => {
+    const { context, page } = await openPhone('iPhone')
+    await signIn(page)
+    await openFromApps(page, '采购申请')
+    const heights = await report(page)
+      .locator('.report-nav .van-nav-bar__left, .report-nav__icon, .action-bar__button')
+      .evaluateAll((elements) => elements.map((e) => e.getBoundingClientRect().height))
+    expect(Math.min(...heights)).toBeGreaterThanOrEqual(44)
+    await context.close()
+  })
+
+  it('brings a focused input low in the form into view above the action bar (Android)', async () => {
+    const { context, page } = await openPhone('Android')
+    await signIn(page)
+    await openFromApps(page, '采购申请')
+    const remark = cell(page, 'remark').locator('textarea')
+    const bar = await report(page).locator('.action-bar').boundingBox()
+    const below = await remark.boundingBox()
+    expect(below!.y).toBeGreaterThan(bar!.y)
+    // focus without the browser's own scrolling: the form does it, 300 ms later
+    await remark.evaluate((element) => (element as HTMLElement).focus({ preventScroll: true }))
+    await expect
+      .poll(async () => {
+        const box = await remark.boundingBox()
+        return box !== null && box.y > 50 && box.y + box.height < bar!.y
+      })
+      .toBe(true)
+    await context.close()
+  })
+})

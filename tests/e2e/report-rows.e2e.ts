@@ -1,0 +1,261 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { launchChromium, newPhone, phoneNames, type PhoneName } from './harness/browser'
+import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { compareScreenshot } from './harness/screenshots'
+
+// A sandbox of this file's own: the records saved here must not show up in other files' lists.
+let browser: Browser
+let sandbox: RunningSandbox
+beforeAll(async () => {
+  browser = await launchChromium()
+  sandbox = await startSandbox()
+})
+afterAll(async () => {
+  await browser?.close()
+  await sandbox?.close()
+})
+
+const openPhone = (phone: PhoneName) => newPhone(browser, phone)
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(`${sandbox.baseURL}/#/login`)
+  await page.locator('#login-name').fill('zhangsan')
+  await page.locator('#login-password').fill('zs-2026')
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await page.waitForURL(/#\/Home$/)
+}
+
+const report = (page: Page) => page.locator('.my-report')
+const section = (page: Page, code: string) => report(page).locator(`section[data-table="${code}"]`)
+const editor = (page: Page) => report(page).locator('.kv-row-editor')
+const loaded = (page: Page) => page.locator('.loading-layer').waitFor({ state: 'hidden' })
+
+/** Opens a new record from the applications screen; resolves to the new record's id. */
+async function openNew(page: Page, name: string): Promise<string> {
+  const added = page.waitForResponse((r) => /\/report\/addReport/i.test(r.url()))
+  await page.goto(`${sandbox.baseURL}/#/App`)
+  await page.locator('.app-tile', { hasText: name }).click()
+  const id = String(((await (await added).json()) as { ReportID: unknown }).ReportID)
+  await report(page).locator('.master-title').waitFor()
+  await loaded(page)
+  return id
+}
+
+/** Answers the dialog on top (message or question) with its confirm button; gives back its text. */
+async function answerDialog(page: Page): Promise<string> {
+  const dialog = page.locator('.van-dialog:visible')
+  await dialog.waitFor()
+  const text = ((await dialog.locator('.van-dialog__message').textContent()) ?? '').trim()
+  await dialog.locator('.van-dialog__confirm').click()
+  // the next question may follow at once in the same place
+  await expect
+    .poll(async () => {
+      const shown = page.locator('.van-dialog:visible .van-dialog__message')
+      return (await shown.count()) === 0 || ((await shown.first().textContent()) ?? '').trim() !== text
+    })
+    .toBe(true)
+  return text
+}
+
+/** Types into a row-editor input and leaves it, so that the after-edit processing runs. */
+async function fillInEditor(page: Page, code: string, value: string): Promise<void> {
+  await editor(page).locator(`[data-field="${code}"]`).locator('input, textarea').first().fill(value)
+  await editor(page).locator('.kv-row-editor__title').click()
+  await loaded(page)
+}
+
+const editorValue = (page: Page, code: string) =>
+  editor(page).locator(`[data-field="${code}"]`).locator('input, textarea').first().inputValue()
+const editorTitle = (page: Page) => editor(page).locator('.kv-row-editor__title').textContent()
+const editorButton = (page: Page, text: string) =>
+  editor(page).locator('.kv-row-editor__bar button', { hasText: text })
+const gridRows = (grid: Locator) => grid.locator('.kv-table__scroll tbody tr')
+
+async function api(
+  page: Page,
+  path: string,
+  body: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const token = await page.evaluate(() => localStorage.getItem('KORVIA_ACCESS_TOKEN') ?? '')
+  const res = await fetch(`${sandbox.baseURL}/api${path}?access_token=${encodeURIComponent(token)}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as Record<string, unknown>
+}
+
+describe('detail rows of an expense claim', () => {
+  it('adds, edits and deletes rows in the row editor, sees the total follow and saves the rows', async () => {
+    const { context, page } = await openPhone('Android')
+    await signIn(page)
+    const reportId = await openNew(page, '费用报销')
+    const mx = section(page, 'mx')
+    const total = report(page).locator('.kv-cell[data-field="total"] input')
+
+    await report(page).locator('.kv-cell[data-field="allowance"] input').fill('5')
+    await report(page).locator('.master-title').click()
+    await loaded(page)
+
+    await mx.getByRole('button', { name: '添加报销明细' }).click()
+    await editor(page).waitFor()
+    const rows = [
+      ['2', '10', '20'],
+      ['3', '20', '60'],
+      ['4', '30', '120'],
+    ]
+    for (const [i, [qty, price, amount]] of rows.entries()) {
+      if (i > 0) {
+        await editorButton(page, '连续新增').click()
+        await expect.poll(() => editorTitle(page)).toBe(`报销明细[${i + 1}]`)
+      }
+      expect(await editorValue(page, 'qty')).toBe('')
+      await fillInEditor(page, 'qty', qty)
+      await fillInEditor(page, 'price', price)
+      // the sandbox's row formula fills the amount
+      await expect.poll(() => editorValue(page, 'amount')).toBe(amount)
+    }
+    await editorButton(page, '关闭').click()
+    await editor(page).waitFor({ state: 'hidden' })
+    await expect.poll(() => gridRows(mx).count()).toBe(3)
+
+    // the second row, then on to the last and past it
+    await gridRows(mx).nth(1).getByRole('button', { name: '编辑' }).click()
+    await expect.poll(() => editorTitle(page)).toBe('报销明细[2]')
+    expect(await editorValue(page, 'qty')).toBe('3')
+    await fillInEditor(page, 'note', '改过的')
+    await editorButton(page, '连续编辑').click()
+    await expect.poll(() => editorTitle(page)).toBe('报销明细[3]')
+    await editorButton(page, '连续编辑').click()
+    expect(await answerDialog(page)).toBe('当前已是最后一行！')
+    await editor(page).waitFor({ state: 'hidden' })
+
+    // the "delRow" rule answers with a notice: two questions, then the Calculator recomputes the total
+    const before = await total.inputValue()
+    await gridRows(mx).nth(0).getByRole('button', { name: '删除' }).click()
+    expect(await answerDialog(page)).toBe('删除后将重新计算合计金额')
+    expect(await answerDialog(page)).toBe('确定要删除报销明细[1]吗？')
+    await expect.poll(() => gridRows(mx).count()).toBe(2)
+    await expect.poll(() => total.inputValue()).toBe('185')
+    expect(before).not.toBe('185')
+
+    await report(page).locator('.action-bar__button--save').click()
+    const texts: string[] = []
+    while (!texts.includes('保存成功') && texts.length < 3) texts.push(await answerDialog(page))
+    expect(texts).toContain('保存成功')
+    await loaded(page)
+
+    const saved = await api(page, '/report/getOpenReportData', {
+      TemplateID: 101,
+      ReportID: reportId,
+      TaskID: '',
+      CustomRcid: '0',
+      OprtType: '2',
+      InputData: '',
+    })
+    expect(saved.Code).toBe(0)
+    const data = JSON.parse(String(saved.ReturnData)) as Record<string, Record<string, unknown>[]>
+    expect(data.mx.map((r) => [Number(r.qty), Number(r.price), Number(r.amount), r.note ?? null])).toEqual([
+      [3, 20, 60, '改过的'],
+      [4, 30, 120, null],
+    ])
+    expect(Number(data.fybx[0].total)).toBe(185)
+    await context.close()
+  })
+})
+
+describe.each(phoneNames)('detail layouts on %s', (phone) => {
+  it('shows a grid with frozen columns whose rows line up, and only one page of rows', async () => {
+    const { context, page } = await openPhone(phone)
+    await signIn(page)
+    await openNew(page, '采购申请')
+    const mx = section(page, 'mx')
+    await mx.getByRole('button', { name: '添加采购明细' }).click()
+    await editor(page).waitFor()
+    await fillInEditor(page, 'name', '打印纸\\nA4 70g')
+    await fillInEditor(page, 'model', '箱装')
+    await editorButton(page, '连续新增').click()
+    await expect.poll(() => editorTitle(page)).toBe('采购明细[2]')
+    await fillInEditor(page, 'name', '键盘')
+    await editorButton(page, '关闭').click()
+    await editor(page).waitFor({ state: 'hidden' })
+
+    const grid = mx.locator('.kv-table')
+    await expect.poll(() => gridRows(mx).count()).toBe(2)
+    // the operation column stands at the left ("左") in the frozen part, over the scrolling one
+    expect(await grid.locator('.kv-table__frozen thead th').allTextContents()).toEqual([
+      '操作',
+      '物料编码',
+      '物料名称',
+    ])
+    expect(await gridRows(mx).nth(0).locator('br').count()).toBe(1)
+    const heights = async () => {
+      const scroll = await gridRows(mx).evaluateAll((trs) =>
+        trs.map((tr) => tr.getBoundingClientRect().height),
+      )
+      const frozen = await grid
+        .locator('.kv-table__frozen tbody tr')
+        .evaluateAll((trs) => trs.map((tr) => tr.getBoundingClientRect().height))
+      return scroll.map((h, i) => Math.abs(h - frozen[i]) < 1.5)
+    }
+    await expect.poll(heights).toEqual([true, true])
+    // two lines in the scrolling part, one in the frozen part
+    const lineHeights = await grid
+      .locator(
+        '.kv-table__scroll tbody tr:first-child td .kv-table__text, .kv-table__frozen tbody tr:first-child .kv-table__text',
+      )
+      .evaluateAll((spans) =>
+        spans.filter((s) => s.textContent?.startsWith('打印纸')).map((s) => s.getBoundingClientRect().height),
+      )
+    expect(lineHeights).toHaveLength(2)
+    expect(lineHeights[0]).toBeGreaterThan(lineHeights[1] * 1.5)
+
+    // scrolling sideways leaves the frozen part where it is
+    const frozenBox = await grid.locator('.kv-table__frozen').boundingBox()
+    await grid.locator('.kv-table__scroll').evaluate((el) => (el.scrollLeft = 200))
+    expect(await grid.locator('.kv-table__scroll').evaluate((el) => el.scrollLeft)).toBeGreaterThan(0)
+    expect((await grid.locator('.kv-table__frozen').boundingBox())?.x).toBe(frozenBox?.x)
+    await grid.locator('.kv-table__scroll').evaluate((el) => (el.scrollLeft = 0))
+
+    await mx.scrollIntoViewIfNeeded()
+    await mx.evaluate((el) => el.scrollIntoView({ block: 'start' }))
+    await compareScreenshot(page, `report-rows-grid-${phone}`)
+    await context.close()
+  })
+
+  it('adds a panel to a group table, opens it and brings it into view', async () => {
+    const { context, page } = await openPhone(phone)
+    await signIn(page)
+    await openNew(page, '采购申请')
+    const gt = section(page, 'gt')
+    const add = gt.locator('.kv-section__add-row')
+    expect((await add.textContent())?.replace(/\s+/g, ' ').trim()).toBe('+ 沟通记录')
+    const panels = gt.locator('.van-collapse-item')
+    const count = await panels.count()
+    await add.click()
+    const panel = report(page).locator(`[id="gt${count}"]`)
+    await panel.waitFor()
+    await expect.poll(() => panels.count()).toBe(count + 1)
+    await panel.locator('.kv-cell[data-field="person"] textarea').waitFor({ state: 'visible' })
+    // brought into view: the new panel's title is on screen
+    await expect
+      .poll(async () => {
+        const box = await panel.boundingBox()
+        const height = page.viewportSize()?.height ?? 0
+        return !!box && box.y >= 0 && box.y < height - 40
+      })
+      .toBe(true)
+    await panel.locator('.kv-cell[data-field="person"] textarea').fill('王经理')
+    await panel.locator('.van-collapse-item__title').click({ position: { x: 200, y: 10 } })
+    await loaded(page)
+    await expect
+      .poll(() => panel.locator('.van-collapse-item__title').textContent())
+      .toContain('联系人:王经理')
+    await panel.locator('.van-collapse-item__title').click({ position: { x: 200, y: 10 } })
+    await panel.locator('.kv-cell[data-field="person"]').waitFor({ state: 'visible' })
+    await panel.evaluate((el) => el.scrollIntoView({ block: 'start' }))
+    await compareScreenshot(page, `report-rows-group-${phone}`)
+    await context.close()
+  })
+})

@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { apiKey } from '@/api/ApiClient'
+import MyReport from '@/MyReport/MyReport.vue'
+import { FakeApi } from '../engine/fakeApi'
+import { ordersData, ordersTemplate, recordAnswer, schemaAnswer } from '../engine/reportFixture'
+
+let wrapper: VueWrapper | undefined
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  document.body.innerHTML = ''
+})
+
+function scripted(template = ordersTemplate(), taskRights = '0'): FakeApi {
+  const fake = new FakeApi()
+  fake.always('getReportSchema', schemaAnswer(template))
+  fake.always('getOpenReportData', recordAnswer(ordersData()))
+  fake.always('addReport', recordAnswer(ordersData(), { ReportID: '900' }))
+  fake.always('getReportConsoleBtn', { Code: 0, Message: '', Buttons: [{ CmdBtnID: 1, BtnCaption: '审批' }] })
+  fake.always('getTaskInfo', { Code: 0, Message: '', AllowReplace: taskRights, AllowRollback: taskRights })
+  return fake
+}
+
+async function open(props: Record<string, unknown>, fake = scripted()) {
+  wrapper = mount(MyReport, {
+    props: { templateId: '101', templateName: '订单', ...props },
+    global: { provide: { [apiKey as symbol]: fake.api } },
+    attachTo: document.body,
+  })
+  await flushPromises()
+  await flushPromises()
+  return { wrapper, fake }
+}
+
+const barTexts = (w: VueWrapper) => w.findAll('.action-bar__button').map((b) => b.text())
+
+describe('MyReport frame', () => {
+  it('a new record: title, master card, "保存" and no "删除" in the more sheet', async () => {
+    const { wrapper } = await open({ rid: '0', operateTypeFrom: 0 })
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('订单')
+    expect(wrapper.find('.van-nav-bar__left').text()).toContain('返回')
+    expect(wrapper.find('.master-title').text()).toBe('订单')
+    expect(barTexts(wrapper)).toEqual(['保存'])
+    expect(wrapper.find('.report-nav [aria-label="编辑"]').exists()).toBe(false)
+    await wrapper.find('.report-nav [aria-label="更多"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('.more-sheet__row').map((r) => r.text())).toEqual([])
+  })
+
+  it('a stored record: edit icon, and print, report buttons and delete in the more sheet', async () => {
+    const { wrapper } = await open({ rid: '42', operateTypeFrom: 2 })
+    expect(wrapper.find('.report-nav [aria-label="编辑"]').exists()).toBe(true)
+    expect(barTexts(wrapper)).toEqual([])
+    await wrapper.find('.report-nav [aria-label="更多"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('.more-sheet__row').map((r) => r.text())).toEqual(['打印', '审批', '删除'])
+  })
+
+  it.each([
+    { name: 'the text "2" under a task shows no action bar', operateTypeFrom: undefined, bar: [] },
+    {
+      name: 'the number 2 under a task shows the task buttons',
+      operateTypeFrom: 2,
+      bar: ['提交', '回退', '转办', '进度'],
+    },
+  ])('$name', async ({ operateTypeFrom, bar }) => {
+    const { wrapper } = await open({ rid: '42', wid: '12', operateTypeFrom }, scripted(ordersTemplate(), '1'))
+    expect(barTexts(wrapper)).toEqual(bar)
+  })
+
+  it('a query form offers only "查询"', async () => {
+    const { wrapper } = await open({ rid: '0', IsQuery: true, operateTypeFrom: 0 })
+    expect(barTexts(wrapper)).toEqual(['查询'])
+  })
+
+  it('hides the save command and the edit icon when the template hides saving', async () => {
+    const { wrapper } = await open(
+      { rid: '0', operateTypeFrom: 0 },
+      scripted(ordersTemplate((t) => (t.HideMenuItems = 'Save'))),
+    )
+    expect(wrapper.find('.action-bar').exists()).toBe(false)
+    expect(wrapper.find('.report-nav [aria-label="编辑"]').exists()).toBe(false)
+  })
+
+  it('"返回" raises closeReport with the ids it was opened with', async () => {
+    const { wrapper } = await open({ rid: 42, templateId: 101, operateTypeFrom: 2 })
+    await wrapper.find('.van-nav-bar__left').trigger('click')
+    await flushPromises()
+    expect(wrapper.emitted('closeReport')).toEqual([[42, 101]])
+  })
+
+  it('"保存" hands 0 to onClickToSave, which saves through the server', async () => {
+    const { wrapper, fake } = await open({ rid: '0', operateTypeFrom: 0 })
+    await wrapper.find('.action-bar__button--save').trigger('click')
+    await flushPromises()
+    expect(fake.callsOf('saveReport')).toHaveLength(1)
+    expect(fake.callsOf('saveReport')[0].ReportID).toBe('900')
+  })
+
+  it('shows the loading layer while the server is asked', async () => {
+    const fake = scripted()
+    const gate = fake.hold('getReportSchema')
+    const { wrapper } = await open({ rid: '42', operateTypeFrom: 2 }, fake)
+    expect(wrapper.find('.loading-layer').isVisible()).toBe(true)
+    expect(wrapper.text()).toContain('加载中...')
+    gate.release(schemaAnswer(ordersTemplate()))
+    await flushPromises()
+    await flushPromises()
+    expect(wrapper.find('.loading-layer').isVisible()).toBe(false)
+  })
+})
