@@ -103,6 +103,11 @@ export async function buildApp(overrides: Partial<SandboxSettings> = {}): Promis
     decorateReply: false,
     index: false,
   })
+  // the payment pages the platform serves at its root; the sandbox's stand-ins
+  for (const page of ['WePay.html', 'WePayH5.html'])
+    app.get(`/${page}`, async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(fs.readFileSync(path.join(publicDir, page))),
+    )
   if (fs.existsSync(path.join(settings.distDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: settings.distDir,

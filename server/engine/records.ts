@@ -92,7 +92,8 @@ export function applyInputParams(t: LoadedTemplate, set: DataSet, params: unknow
     const at = pair.indexOf(':')
     if (at <= 0) continue
     const name = pair.slice(0, at).trim()
-    const value = pair.slice(at + 1)
+    // linked reports send "/" as "^@^"
+    const value = pair.slice(at + 1).replaceAll('^@^', '/')
     const field = master.Fields.find((f) => f.FieldCode === name || f.FieldName === name)
     if (field)
       row[field.FieldCode] = field.DataType === 'Numeric' && value.trim() !== '' ? Number(value) : value
