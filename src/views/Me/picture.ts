@@ -1,65 +1,12 @@
 import { newImage } from '@/com/helper'
+import { compressPlan } from '@/MyReport/engine/resources'
+import type { CompressPlan } from '@/MyReport/engine/ports'
 
 export const unreadableText = '文件流异常'
 
-const maxPixels = 4_000_000
-const tilePixels = 1_000_000
-
-export interface Tile {
-  /** source region, in picture pixels */
-  sx: number
-  sy: number
-  sw: number
-  sh: number
-  /** place on the canvas; the tile is tileWidth × tileHeight canvas pixels */
-  dx: number
-  dy: number
-}
-
-export interface CompressPlan {
-  scale: number
-  width: number
-  height: number
-  /** empty: the whole picture is drawn in one piece */
-  tiles: Tile[]
-  tileWidth: number
-  tileHeight: number
-}
-
-/**
- * How a w × h picture is drawn: at most four million pixels, and above one million in tiles
- * so no single draw is too big for a phone's canvas.
- */
-export function compressPlan(w: number, h: number): CompressPlan {
-  const scale = w * h > maxPixels ? Math.sqrt((w * h) / maxPixels) : 1
-  const sw = w / scale
-  const sh = h / scale
-  const plan: CompressPlan = {
-    scale,
-    width: Math.floor(sw),
-    height: Math.floor(sh),
-    tiles: [],
-    tileWidth: 0,
-    tileHeight: 0,
-  }
-  if (sw * sh <= tilePixels) return plan
-  const n = Math.floor(Math.sqrt((sw * sh) / tilePixels) + 1)
-  const tw = Math.floor(sw / n)
-  const th = Math.floor(sh / n)
-  plan.tileWidth = tw
-  plan.tileHeight = th
-  for (let i = 0; i < n; i++)
-    for (let j = 0; j < n; j++)
-      plan.tiles.push({
-        sx: i * tw * scale,
-        sy: j * th * scale,
-        sw: tw * scale,
-        sh: th * scale,
-        dx: i * tw,
-        dy: j * th,
-      })
-  return plan
-}
+// One compression rule for the avatar and the form's photos.
+export { compressPlan }
+export type { CompressPlan }
 
 /** The part of a canvas this module uses, so tests can hand in a recording fake. */
 export interface Surface {
