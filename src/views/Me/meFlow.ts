@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ApiClient } from '@/api/ApiClient'
 import { codeOf, isOk, memberOf, messageOf } from '@/api/envelope'
 import { StorageKeys } from '@/com/storageKeys'
-import { unreadableText, type PictureEncoder } from './picture'
+import { unreadableText, type PictureEncoder } from '@/com/picture'
 
 export interface Choice {
   text: string
