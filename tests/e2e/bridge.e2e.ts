@@ -2,10 +2,11 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { launchChromium, newPhone, phoneNames } from './harness/browser'
 import { installAndroidShell, type FakeAndroidShell } from './fakes/androidShell'
-import { distDir, findChromium } from '../../scripts/prepare.mjs'
+import { apiSession, seedSessionOnLoad, zhangsan } from './harness/session'
+import { distDir } from '../../scripts/prepare.mjs'
 
 const shellSuffix = ' Lumatra_Android'
 
@@ -14,55 +15,12 @@ let browser: Browser
 let fileBrowser: Browser
 beforeAll(async () => {
   browser = await launchChromium()
-  fileBrowser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    headless: true,
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--allow-file-access-from-files',
-    ],
-  })
+  fileBrowser = await launchChromium(['--allow-file-access-from-files'])
 })
 afterAll(async () => {
   await browser?.close()
   await fileBrowser?.close()
 })
-
-interface Session {
-  token: string
-  info: string
-}
-
-async function signInOverHttp(login = 'zhangsan', password = 'zs-2026'): Promise<Session> {
-  const res = await fetch(`${inject('baseURL')}/api/Authorize/GetAccessTokenV2?access_token=`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ LoginWay: 0, LoginName: login, Password: password, Account: '演示账套' }),
-  })
-  const answer = (await res.json()) as Record<string, unknown>
-  expect(answer.Code).toBe(0)
-  const info = JSON.stringify({ UserName: answer.UserName, UserID: answer.UserID, LoginName: login })
-  return { token: String(answer.Token), info }
-}
-
-async function storeSession(context: BrowserContext, session: Session): Promise<void> {
-  await context.addInitScript(
-    ([token, info]) => {
-      // only the first load: the page may sign out later
-      if (sessionStorage.getItem('seeded')) return
-      sessionStorage.setItem('seeded', '1')
-      localStorage.setItem('KORVIA_ACCESS_TOKEN', token)
-      localStorage.setItem('KORVIA_USERINFO', info)
-    },
-    [session.token, session.info] as const,
-  )
-}
 
 const counterKeys = ['todo', 'copy', 'notice', 'warning'] as const
 
@@ -108,10 +66,10 @@ async function waitForRow(shell: FakeAndroidShell, rowPath: string): Promise<voi
 
 describe('inside the Android shell, online', () => {
   it('caches every answer under its path without the token, one row per path, the later answer', async () => {
-    const session = await signInOverHttp()
+    const session = await apiSession(inject('baseURL'), zhangsan)
     const { context, page } = await newPhone(browser, 'Android', { userAgentSuffix: shellSuffix })
     const shell = await installAndroidShell(context)
-    await storeSession(context, session)
+    await seedSessionOnLoad(context, session, { once: true })
     await page.goto(`${inject('baseURL')}/#/Home`)
     await waitForRow(shell, '/notice/getWarningListCount')
     await warningShows(page, cachedWarnings(shell))
@@ -149,10 +107,10 @@ describe('inside the Android shell, online', () => {
   })
 
   it('outside the shell never sends sqliteCommand, even with the bridge present', async () => {
-    const session = await signInOverHttp()
+    const session = await apiSession(inject('baseURL'), zhangsan)
     const { context, page } = await newPhone(browser, 'Android')
     const shell = await installAndroidShell(context)
-    await storeSession(context, session)
+    await seedSessionOnLoad(context, session, { once: true })
     await page.goto(`${inject('baseURL')}/#/Home`)
     await counters(page)
     await callApi(page, 'getMenuList', {})
@@ -163,10 +121,10 @@ describe('inside the Android shell, online', () => {
   })
 
   it('connects when the bridge comes late with the ready event', async () => {
-    const session = await signInOverHttp()
+    const session = await apiSession(inject('baseURL'), zhangsan)
     const { context, page } = await newPhone(browser, 'Android', { userAgentSuffix: shellSuffix })
     const shell = await installAndroidShell(context, { bridge: 'ready-event' })
-    await storeSession(context, session)
+    await seedSessionOnLoad(context, session, { once: true })
     await page.goto(`${inject('baseURL')}/#/Home`)
     await counters(page)
     await callApi(page, 'getMenuList', {})
@@ -183,7 +141,7 @@ describe('the offline version from local files', () => {
   async function openOffline(db: Database.Database) {
     const { context, page } = await newPhone(fileBrowser, 'Android', { userAgentSuffix: shellSuffix })
     const shell = await installAndroidShell(context, { db })
-    await storeSession(context, { token: 'offline-token', info: JSON.stringify({ UserName: '张三' }) })
+    await seedSessionOnLoad(context, { token: 'offline-token', user: { UserName: '张三' } }, { once: true })
     const apiRequests: string[] = []
     context.on('request', (request) => {
       if (/^https?:/.test(request.url())) apiRequests.push(request.url())
@@ -197,7 +155,7 @@ describe('the offline version from local files', () => {
     const db = new Database(':memory:')
     const online = await newPhone(browser, 'Android', { userAgentSuffix: shellSuffix })
     const onlineShell = await installAndroidShell(online.context, { db })
-    await storeSession(online.context, await signInOverHttp())
+    await seedSessionOnLoad(online.context, await apiSession(inject('baseURL'), zhangsan), { once: true })
     await online.page.goto(`${inject('baseURL')}/#/Home`)
     await waitForRow(onlineShell, '/notice/getWarningListCount')
     const warnings = cachedWarnings(onlineShell)
@@ -243,9 +201,9 @@ describe('the offline version from local files', () => {
 
 describe.each(phoneNames)('a refused session on %s', (phone) => {
   it('a 403 from any call signs out and lands on #/login', async () => {
-    const session = await signInOverHttp()
+    const session = await apiSession(inject('baseURL'), zhangsan)
     const { context, page } = await newPhone(browser, phone)
-    await storeSession(context, session)
+    await seedSessionOnLoad(context, session, { once: true })
     await page.route('**/api/report/GetMenuList**', (route) =>
       route.fulfill({
         status: 403,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { launchChromium, newPhone, phoneNames } from './harness/browser'
 import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { fieldInput, formLoaded, reportForm, signInWithApi, zhangsan } from './harness/session'
 import { heavyMarkers } from '../../scripts/benchSize.mjs'
 
 let browser: Browser
@@ -14,31 +15,6 @@ afterAll(async () => {
   await browser?.close()
   await sandbox?.close()
 })
-
-/** Signs in through the sandbox and stores what the login screen stores, then opens `hash`. */
-async function signIn(page: Page, hash: string): Promise<void> {
-  const res = await fetch(`${sandbox.baseURL}/api/Authorize/GetAccessTokenV2`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ LoginWay: 0, LoginName: 'zhangsan', Password: 'zs-2026', Account: '演示账套' }),
-  })
-  const answer = (await res.json()) as Record<string, unknown>
-  const info = {
-    LoginName: 'zhangsan',
-    AccountName: '演示账套',
-    UserName: answer.UserName,
-    UserConfig: answer.UserConfig,
-  }
-  await page.goto(`${sandbox.baseURL}/api/authorize/CheckWebAppDisable`)
-  await page.evaluate(
-    ([token, user]) => {
-      localStorage.setItem('KORVIA_ACCESS_TOKEN', token)
-      localStorage.setItem('KORVIA_USERINFO', user)
-    },
-    [String(answer.Token), JSON.stringify(info)],
-  )
-  await page.goto(`${sandbox.baseURL}/${hash}`)
-}
 
 /** Every script the page loads, with its text. */
 function watchScripts(page: Page): Array<{ url: string; body: Promise<string> }> {
@@ -54,14 +30,12 @@ async function withEcharts(scripts: Array<{ body: Promise<string> }>): Promise<n
   return bodies.filter((b) => heavyMarkers.echarts.test(b)).length
 }
 
-const report = (page: Page) => page.locator('.my-report')
-
 /** Opens the first record of a template's list as a form. */
 async function openFirstRecord(page: Page, templateId: number): Promise<void> {
-  await signIn(page, `#/reportlist?templateid=${templateId}`)
+  await signInWithApi(page, sandbox.baseURL, zhangsan, `#/reportlist?templateid=${templateId}`)
   await page.locator('.report-card').first().click()
-  await report(page).locator('.master-title').waitFor()
-  await page.locator('.loading-layer').waitFor({ state: 'hidden' })
+  await reportForm(page).locator('.master-title').waitFor()
+  await formLoaded(page)
 }
 
 /**
@@ -117,13 +91,13 @@ async function colouredMarks(chart: Locator): Promise<Array<{ x: number; y: numb
 }
 
 const drawnChart = (page: Page, id: string) =>
-  report(page).locator(`.kv-chart[data-chart="${id}"] .chart-item[data-drawn="true"]`)
+  reportForm(page).locator(`.kv-chart[data-chart="${id}"] .chart-item[data-drawn="true"]`)
 
 describe.each(phoneNames)('charts on %s', (phone) => {
   it('draws the cost pie of an expense claim, and only the form loads the chart library', async () => {
     const { context, page } = await newPhone(browser, phone)
     const scripts = watchScripts(page)
-    await signIn(page, '#/Home')
+    await signInWithApi(page, sandbox.baseURL, zhangsan, '#/Home')
     await page.locator('.home-common').waitFor()
     expect(await withEcharts(scripts)).toBe(0)
 
@@ -132,8 +106,8 @@ describe.each(phoneNames)('charts on %s', (phone) => {
     expect(await withEcharts(scripts)).toBe(0)
 
     await page.locator('.report-card').first().click()
-    await report(page).locator('.master-title').waitFor()
-    const card = report(page).locator('.kv-chart[data-chart="101001"]')
+    await reportForm(page).locator('.master-title').waitFor()
+    const card = reportForm(page).locator('.kv-chart[data-chart="101001"]')
     await expect.poll(() => card.locator('.kv-chart__title').textContent()).toBe('费用构成')
     const chart = drawnChart(page, '101001')
     await chart.waitFor()
@@ -154,11 +128,11 @@ describe.each(phoneNames)('charts on %s', (phone) => {
     await openFirstRecord(page, 103)
 
     // the indicator cards come first (display order 1), then the bar chart
-    const order = await report(page)
+    const order = await reportForm(page)
       .locator('.kv-chart')
       .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-chart')))
     expect(order).toEqual(['103002', '103001'])
-    const cards = report(page).locator('.kv-chart[data-chart="103002"] .chart-label__card')
+    const cards = reportForm(page).locator('.kv-chart[data-chart="103002"] .chart-label__card')
     await expect
       .poll(() => cards.locator('.chart-label__caption').allTextContents())
       .toEqual(['数量', '金额'])
@@ -171,7 +145,7 @@ describe.each(phoneNames)('charts on %s', (phone) => {
     // two materials, two bars
     await expect.poll(async () => (await colouredMarks(chart)).length).toBe(2)
     const [first] = await colouredMarks(chart)
-    const remark = report(page).locator('.kv-cell[data-field="remark"]').locator('input, textarea').first()
+    const remark = fieldInput(reportForm(page), 'remark')
     await page.touchscreen.tap(first.x, first.y)
     // the category of the first bar is the first material of the record
     await expect.poll(() => remark.inputValue()).toBe('打印纸')

@@ -3,6 +3,16 @@ import type { Browser, Page } from 'playwright-core'
 import { launchChromium, newPhone, phoneNames } from './harness/browser'
 import { startSandbox, type RunningSandbox } from './harness/sandbox'
 import { compareScreenshot } from './harness/screenshots'
+import {
+  apiCall,
+  apiSession,
+  seededUser,
+  signInWithApi,
+  storedToken,
+  zhangsan,
+  type Answer,
+  type Credentials,
+} from './harness/session'
 
 let browser: Browser
 let sandbox: RunningSandbox
@@ -16,57 +26,8 @@ afterAll(async () => {
   await sandbox?.close()
 })
 
-async function call(
-  path: string,
-  body: Record<string, unknown>,
-  token = '',
-): Promise<Record<string, unknown>> {
-  const res = await fetch(`${sandbox.baseURL}/api${path}${token ? `?access_token=${token}` : ''}`, {
-    method: path.endsWith('GetMenuList') ? 'GET' : 'POST',
-    ...(path.endsWith('GetMenuList')
-      ? {}
-      : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
-  })
-  return (await res.json()) as Record<string, unknown>
-}
-
-async function tokenOf(login: string, password: string): Promise<string> {
-  const answer = await call('/Authorize/GetAccessTokenV2', {
-    LoginWay: 0,
-    LoginName: login,
-    Password: password,
-    Account: '演示账套',
-  })
-  return String(answer.Token)
-}
-
-/** Signs in through the sandbox and stores what the login screen stores, then opens the home tab. */
-async function signIn(page: Page, login: string, password: string): Promise<void> {
-  const answer = await call('/Authorize/GetAccessTokenV2', {
-    LoginWay: 0,
-    LoginName: login,
-    Password: password,
-    Account: '演示账套',
-  })
-  const info = {
-    LoginName: login,
-    AccountName: '演示账套',
-    UserID: answer.UserID,
-    UserName: answer.UserName,
-    DeptName: answer.DeptName,
-    PhotoUrl: answer.PhotoUrl,
-    UserConfig: answer.UserConfig,
-  }
-  // a plain page of the same origin, so that the client starts only once everything is stored
-  await page.goto(`${sandbox.baseURL}/api/authorize/CheckWebAppDisable`)
-  await page.evaluate(
-    ([token, user]) => {
-      localStorage.setItem('KORVIA_ACCESS_TOKEN', token)
-      localStorage.setItem('KORVIA_USERINFO', user)
-    },
-    [String(answer.Token), JSON.stringify(info)],
-  )
-  await page.goto(`${sandbox.baseURL}/#/Home`)
+async function openHome(page: Page, credentials: Credentials): Promise<void> {
+  await signInWithApi(page, sandbox.baseURL, credentials, '#/Home')
   await page.locator('.home-common').waitFor()
 }
 
@@ -76,18 +37,19 @@ const shown = (n: number) => (n >= 100 ? '99+' : String(n))
 
 describe.each(phoneNames)('home tab on %s', (phone) => {
   it('shows the four counters as the sandbox counts them and the favourites with badges', async () => {
-    const token = await tokenOf('zhangsan', 'zs-2026')
+    const { token } = await apiSession(sandbox.baseURL, zhangsan)
+    const ask = (path: string, body: Answer) => apiCall(sandbox.baseURL, path, body, token)
     const todo = Number(
-      (await call('/workflow/getTaskListCount', { ActionType: 'todo', TaskStatus: '0,2' }, token)).TotalCount,
+      (await ask('/workflow/getTaskListCount', { ActionType: 'todo', TaskStatus: '0,2' })).TotalCount,
     )
     const copy = Number(
-      (await call('/workflow/getTaskListCount', { ActionType: 'copy', TaskStatus: '0,2' }, token)).TotalCount,
+      (await ask('/workflow/getTaskListCount', { ActionType: 'copy', TaskStatus: '0,2' })).TotalCount,
     )
-    const warning = Number((await call('/notice/getWarningListCount', {}, token)).NoticesCount)
-    const badge = Number((await call('/report/GetBadgeCount', { BadgeExpr: 'running:101' }, token)).Tag)
+    const warning = Number((await ask('/notice/getWarningListCount', {})).NoticesCount)
+    const badge = Number((await ask('/report/GetBadgeCount', { BadgeExpr: 'running:101' })).Tag)
 
     const { context, page } = await newPhone(browser, phone)
-    await signIn(page, 'zhangsan', 'zs-2026')
+    await openHome(page, zhangsan)
     await expect
       .poll(() => page.locator('.home-counter__title').allTextContents())
       .toEqual(['待办', '抄送', '消息', '预警'])
@@ -120,7 +82,7 @@ describe.each(phoneNames)('home tab on %s', (phone) => {
 
   it('"抄送" opens the task screen on its copy tab', async () => {
     const { context, page } = await newPhone(browser, phone)
-    await signIn(page, 'zhangsan', 'zs-2026')
+    await openHome(page, zhangsan)
     await page.locator('[data-counter="copy"]').click()
     await page.waitForURL(/#\/gtasks$/)
     await expect.poll(() => page.locator('.van-tab--active').first().textContent()).toContain('抄送')
@@ -129,7 +91,7 @@ describe.each(phoneNames)('home tab on %s', (phone) => {
 
   it('a query entry opens a query form overlay above the tab bar', async () => {
     const { context, page } = await newPhone(browser, phone)
-    await signIn(page, 'zhangsan', 'zs-2026')
+    await openHome(page, zhangsan)
     await page.locator('.home-tile').filter({ hasText: '库存查询' }).click()
     const overlay = page.locator('.report-overlay')
     await overlay.waitFor()
@@ -145,7 +107,7 @@ describe.each(phoneNames)('home tab on %s', (phone) => {
 describe('favourites editor', () => {
   it('adds and removes a tile, which the reloaded page shows and the sandbox keeps', async () => {
     const { context, page } = await newPhone(browser, 'iPhone')
-    await signIn(page, 'lisi', 'ls-2026')
+    await openHome(page, seededUser('lisi'))
     await expect.poll(() => favouriteNames(page)).toEqual(['费用报销', '报销记录'])
     await page.locator('.home-tile--add').click()
     const editor = page.locator('.favourites-editor')
@@ -164,8 +126,13 @@ describe('favourites editor', () => {
     // 105 names a form and a record list as well
     await expect.poll(() => favouriteNames(page)).toEqual(['请假申请', '请假记录', '客户拜访', '拜访记录'])
     expect(await page.locator('.home-tile--blank').count()).toBe(3)
-    const token = await page.evaluate(() => localStorage.getItem('KORVIA_ACCESS_TOKEN') ?? '')
-    const check = await call('/Authorize/CheckAccessTokenV2', { AccessToken: token }, token)
+    const token = await storedToken(page)
+    const check = await apiCall(
+      sandbox.baseURL,
+      '/Authorize/CheckAccessTokenV2',
+      { AccessToken: token },
+      token,
+    )
     expect(JSON.stringify(check)).toContain('"MobileCommonTemplateIDs":"102,105"')
     await context.close()
   })

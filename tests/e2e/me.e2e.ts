@@ -4,6 +4,15 @@ import type { Browser, Page } from 'playwright-core'
 import { launchChromium, newPhone, phoneNames, type PhoneName } from './harness/browser'
 import { startSandbox, type RunningSandbox } from './harness/sandbox'
 import { installAndroidShell } from './fakes/androidShell'
+import {
+  apiCall,
+  seededUser,
+  signInAnswer,
+  signInWithApi,
+  zhangsan,
+  type Answer,
+  type Credentials,
+} from './harness/session'
 
 let browser: Browser
 let sandbox: RunningSandbox
@@ -17,49 +26,13 @@ afterAll(async () => {
   await sandbox?.close()
 })
 
-type Answer = Record<string, unknown>
-
-async function post(path: string, body: Answer, token = ''): Promise<Answer> {
-  const res = await fetch(`${sandbox.baseURL}/api${path}${token ? `?access_token=${token}` : ''}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as Answer
-}
-
-const signInAnswer = (LoginName: string, Password: string) =>
-  post('/Authorize/GetAccessTokenV2', { LoginWay: 0, LoginName, Password, Account: '演示账套' })
-
 /** Signs in through the sandbox, stores what the login screen stores and opens the "me" tab. */
-async function openMe(page: Page, login: string, password: string): Promise<string> {
-  const answer = await signInAnswer(login, password)
-  expect(answer.Code).toBe(0)
-  const info = {
-    LoginName: login,
-    AccountName: '演示账套',
-    UserID: answer.UserID,
-    UserName: answer.UserName,
-    DeptName: answer.DeptName,
-    PhotoUrl: answer.PhotoUrl,
-    RemberPswd: false,
-    AutoLogin: false,
-  }
-  // a plain page of the same origin, so that the client starts only once everything is stored
-  await page.goto(`${sandbox.baseURL}/api/authorize/CheckWebAppDisable`)
-  await page.evaluate(
-    ([token, user]) => {
-      localStorage.setItem('KORVIA_ACCESS_TOKEN', token)
-      localStorage.setItem('KORVIA_USERINFO', user)
-    },
-    [String(answer.Token), JSON.stringify(info)],
-  )
-  await page.goto(`${sandbox.baseURL}/#/me`)
+async function openMe(page: Page, credentials: Credentials): Promise<void> {
+  const { answer } = await signInWithApi(page, sandbox.baseURL, credentials, '#/me')
   await page
     .locator('.me__name')
     .filter({ hasText: String(answer.UserName) })
     .waitFor()
-  return String(answer.Token)
 }
 
 async function dismissDialog(page: Page, text: string): Promise<void> {
@@ -108,15 +81,15 @@ function photo(width: number, height: number): Buffer {
 }
 
 // each phone changes the password of a user of its own
-const passwordUsers: Record<PhoneName, { login: string; password: string; name: string }> = {
-  iPhone: { login: 'lisi', password: 'ls-2026', name: '李四' },
-  Android: { login: 'wangwu', password: 'ww-2026', name: '王五' },
+const passwordUsers: Record<PhoneName, Credentials & { name: string }> = {
+  iPhone: { ...seededUser('lisi'), name: '李四' },
+  Android: { ...seededUser('wangwu'), name: '王五' },
 }
 
 describe.each(phoneNames)('me tab on %s', (phone) => {
   it('shows the defaults, and the pickers store their choice across a reload', async () => {
     const { context, page } = await newPhone(browser, phone)
-    await openMe(page, 'zhangsan', 'zs-2026')
+    await openMe(page, zhangsan)
     expect(await value(page, '.me__print')).toBe('HPRT-A300')
     expect(await value(page, '.me__quality')).toBe('50%')
     await pick(page, '.me__quality', '.me__quality-picker', '原图')
@@ -132,7 +105,7 @@ describe.each(phoneNames)('me tab on %s', (phone) => {
   it('changes the password against the sandbox, showing its refusal of a wrong old one', async () => {
     const who = passwordUsers[phone]
     const { context, page } = await newPhone(browser, phone)
-    await openMe(page, who.login, who.password)
+    await openMe(page, who)
     await page.locator('.me__list').getByText('修改密码').click()
     const sheet = page.locator('.me__password')
     await sheet.waitFor()
@@ -149,14 +122,14 @@ describe.each(phoneNames)('me tab on %s', (phone) => {
     await sheet.getByRole('button', { name: '确定' }).click()
     await dismissDialog(page, '旧密码不正确')
     expect(await sheet.isVisible()).toBe(true)
-    expect((await signInAnswer(who.login, who.password)).Code).toBe(0)
+    expect((await signInAnswer(sandbox.baseURL, who)).Code).toBe(0)
 
     await page.locator('#me-password-old').fill(who.password)
     await sheet.getByRole('button', { name: '确定' }).click()
     await dismissDialog(page, '密码修改成功')
     await sheet.waitFor({ state: 'hidden' })
-    expect((await signInAnswer(who.login, who.password)).Message).toBe('用户名或密码错误')
-    expect((await signInAnswer(who.login, 'fresh-2026')).Code).toBe(0)
+    expect((await signInAnswer(sandbox.baseURL, who)).Message).toBe('用户名或密码错误')
+    expect((await signInAnswer(sandbox.baseURL, { ...who, password: 'fresh-2026' })).Code).toBe(0)
     // the sheet opens empty again
     await page.locator('.me__list').getByText('修改密码').click()
     await sheet.waitFor()
@@ -188,7 +161,9 @@ describe.each(phoneNames)('me tab on %s', (phone) => {
     await expect.poll(() => page.locator('#login-name').inputValue()).toBe('zhangsan')
     // the remembered password stays for the login screen
     await expect.poll(() => page.locator('#login-password').inputValue()).toBe('zs-2026')
-    expect((await post('/Authorize/CheckAccessTokenV2', { AccessToken: token })).Code).not.toBe(0)
+    expect(
+      (await apiCall(sandbox.baseURL, '/Authorize/CheckAccessTokenV2', { AccessToken: token })).Code,
+    ).not.toBe(0)
     await context.close()
   })
 
@@ -221,7 +196,7 @@ describe.each(phoneNames)('me tab on %s', (phone) => {
 describe('avatar and offline version', () => {
   it('uploads a chosen picture as JPEG, shows it after the reload and keeps it on the server', async () => {
     const { context, page } = await newPhone(browser, 'Android')
-    await openMe(page, 'zhangsan', 'zs-2026')
+    await openMe(page, zhangsan)
     const sent = page.waitForRequest((r) => /uploadMyPhoto/i.test(r.url()))
     await Promise.all([
       page.waitForEvent('load'),
@@ -235,14 +210,14 @@ describe('avatar and offline version', () => {
     const avatar = page.locator('.me__avatar img')
     await expect.poll(() => avatar.getAttribute('src')).toMatch(/\/upload\/[0-9a-f]+\.jpg$/)
     await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1200)
-    expect((await signInAnswer('zhangsan', 'zs-2026')).PhotoUrl).toMatch(/^upload\/[0-9a-f]+\.jpg$/)
+    expect((await signInAnswer(sandbox.baseURL, zhangsan)).PhotoUrl).toMatch(/^upload\/[0-9a-f]+\.jpg$/)
     await context.close()
   })
 
   it('"离线版" asks the native shell for its offline version', async () => {
     const { context, page } = await newPhone(browser, 'Android', { userAgentSuffix: ' Lumatra_Android' })
     const shell = await installAndroidShell(context)
-    await openMe(page, 'zhangsan', 'zs-2026')
+    await openMe(page, zhangsan)
     await page.getByText('离线版').click()
     await expect
       .poll(() => shell.calls.filter((c) => c.name === 'offlineWeb'))

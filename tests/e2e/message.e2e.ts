@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchChromium, newPhone, type PhoneName } from './harness/browser'
+import { launchChromium, type PhoneName } from './harness/browser'
 import { startSandbox, type RunningSandbox } from './harness/sandbox'
-import { loadTemplate } from '../../server/engine/templates'
-import { newDataSet, nextCustomRcid, userBits } from '../../server/engine/records'
-import * as wf from '../../server/engine/workflow'
+import { startClaim } from './harness/records'
+import { newSignedInPhone, seededUser } from './harness/session'
 
 // Reading notices changes the badge counts that other files check: this file has a sandbox of its own.
 let browser: Browser
@@ -19,62 +18,8 @@ afterAll(async () => {
   await sandbox?.close()
 })
 
-const passwords: Record<string, string> = { zhangsan: 'zs-2026', lisi: 'ls-2026', wangwu: 'ww-2026' }
-
-function userId(login: string): { account: number; user: number } {
-  const account = sandbox.db
-    .prepare("SELECT id FROM accounts WHERE name = '演示账套'")
-    .pluck()
-    .get() as number
-  const user = sandbox.db
-    .prepare('SELECT id FROM users WHERE account_id = ? AND login_name = ?')
-    .pluck()
-    .get(account, login) as number
-  return { account, user }
-}
-
-/** A new expense claim saved by the starter: its flow sends wangwu a "待办" notice. */
-function startClaim(starter: string, title: string): void {
-  const { ctx, db } = sandbox
-  const { account, user } = userId(starter)
-  const template = loadTemplate(ctx, 101, account)
-  const data = newDataSet(template, userBits(ctx, user))
-  Object.assign(data[template.template.MasterTable.TableCode]![0]!, { title })
-  const at = Date.now()
-  const recordId = Number(
-    db
-      .prepare(
-        `INSERT INTO records (template_id, account_id, user_id, data_json, custom_rcid, saved, created_at, updated_at)
-         VALUES (101, ?, ?, ?, ?, 1, ?, ?)`,
-      )
-      .run(account, user, JSON.stringify(data), nextCustomRcid(ctx, template), at, at).lastInsertRowid,
-  )
-  wf.onRecordSaved(ctx, { TemplateID: 101, RecordID: recordId, UserID: user })
-}
-
-async function openScreen(login: string, hash: string, phone: PhoneName = 'iPhone') {
-  const res = await fetch(`${sandbox.baseURL}/api/Authorize/GetAccessTokenV2?access_token=`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ LoginWay: 0, LoginName: login, Password: passwords[login], Account: '演示账套' }),
-  })
-  const answer = (await res.json()) as Record<string, unknown>
-  const { context, page } = await newPhone(browser, phone)
-  const info = JSON.stringify({
-    UserID: answer.UserID,
-    LoginName: answer.LoginName,
-    UserName: answer.UserName,
-  })
-  await context.addInitScript(
-    ([token, user]) => {
-      localStorage.setItem('KORVIA_ACCESS_TOKEN', token)
-      localStorage.setItem('KORVIA_USERINFO', user)
-    },
-    [String(answer.Token), info] as const,
-  )
-  await page.goto(`${sandbox.baseURL}/${hash}`)
-  return { context, page }
-}
+const openScreen = (login: string, hash: string, phone: PhoneName = 'iPhone') =>
+  newSignedInPhone(browser, sandbox.baseURL, phone, seededUser(login), hash)
 
 const pane = (page: Page) => page.locator('.message-scroll:visible')
 const rows = (page: Page) => pane(page).locator('[role="article"]')
@@ -124,7 +69,7 @@ describe('messages', () => {
   })
 
   it('a task notice deals with its task from the detail button', async () => {
-    startClaim('zhangsan', '消息办理报销')
+    startClaim(sandbox, 'zhangsan', '消息办理报销')
     const { context, page } = await openScreen('wangwu', '#/message')
     const notice = rows(page).filter({ hasText: '请办理【部门审批】' }).first()
     await notice.click()

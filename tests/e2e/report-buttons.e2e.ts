@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchChromium, newPhone } from './harness/browser'
 import { startSandbox, type RunningSandbox } from './harness/sandbox'
 import { installAndroidShell } from './fakes/androidShell'
+import { apiCall, fieldValue, formLoaded, reportForm, signInWithApi, zhangsan } from './harness/session'
 import { publicDir } from '../../server/app'
 
 // Report buttons run here change records: a sandbox of this file's own.
@@ -19,58 +20,16 @@ afterAll(async () => {
   await sandbox?.close()
 })
 
-async function call(
-  path: string,
-  body: Record<string, unknown>,
-  token = '',
-): Promise<Record<string, unknown>> {
-  const res = await fetch(`${sandbox.baseURL}/api${path}${token ? `?access_token=${token}` : ''}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as Record<string, unknown>
-}
-
-/** Signs in through the sandbox, stores what the login screen stores, and opens `hash`. */
-async function signIn(page: Page, hash: string): Promise<string> {
-  const answer = await call('/Authorize/GetAccessTokenV2', {
-    LoginWay: 0,
-    LoginName: 'zhangsan',
-    Password: 'zs-2026',
-    Account: '演示账套',
-  })
-  const info = {
-    LoginName: 'zhangsan',
-    AccountName: '演示账套',
-    UserName: answer.UserName,
-    UserConfig: answer.UserConfig,
-  }
-  await page.goto(`${sandbox.baseURL}/api/authorize/CheckWebAppDisable`)
-  await page.evaluate(
-    ([token, user]) => {
-      localStorage.setItem('KORVIA_ACCESS_TOKEN', token)
-      localStorage.setItem('KORVIA_USERINFO', user)
-    },
-    [String(answer.Token), JSON.stringify(info)],
-  )
-  await page.goto(`${sandbox.baseURL}/${hash}`)
-  return String(answer.Token)
-}
-
-const report = (page: Page) => page.locator('.my-report')
-const loaded = (page: Page) => page.locator('.loading-layer').waitFor({ state: 'hidden' })
-
 /** Opens the payment form's record of the given item from its record list. */
 async function openRecord(page: Page, item: string): Promise<void> {
-  await signIn(page, '#/reportlist?templateid=230')
+  await signInWithApi(page, sandbox.baseURL, zhangsan, '#/reportlist?templateid=230')
   await page.locator('.report-card', { hasText: item }).first().click()
-  await report(page).locator('.master-title').waitFor()
-  await loaded(page)
+  await reportForm(page).locator('.master-title').waitFor()
+  await formLoaded(page)
 }
 
 async function moreRow(page: Page, text: string): Promise<void> {
-  await report(page).locator('.report-nav [aria-label="更多"]').click()
+  await reportForm(page).locator('.report-nav [aria-label="更多"]').click()
   const more = page.locator('.more-sheet')
   await more.waitFor()
   await more.locator('.more-sheet__row', { hasText: text }).click()
@@ -83,9 +42,6 @@ async function dismissDialog(page: Page): Promise<string> {
   await dialog.locator('.van-dialog__confirm').click()
   return text
 }
-
-const fieldValue = (page: Page, code: string) =>
-  report(page).locator(`.kv-cell[data-field="${code}"]`).locator('input, textarea').first().inputValue()
 
 describe('report buttons and printing', () => {
   it('runs a report button from the more sheet and shows the record as the server stored it', async () => {
@@ -127,7 +83,7 @@ describe('report buttons and printing', () => {
 describe('WeChat H5 payment pages', () => {
   it('pays an order from the payment page through the sandbox cashier and shows it paid', async () => {
     const { context, page } = await newPhone(browser, 'iPhone')
-    const token = await signIn(page, '#/Home')
+    const { token } = await signInWithApi(page, sandbox.baseURL, zhangsan, '#/Home')
     // the payment pages are the platform server's own; the sandbox's stand-ins live in server/public
     await page.route(/\/WePay(H5)?\.html/, (route) =>
       route.fulfill({
@@ -146,9 +102,10 @@ describe('WeChat H5 payment pages', () => {
       PayBody: '咖啡豆 500g',
       ClientIP: '',
     }
-    const h5 = String((await call('/report/goWeChatPayH5', trade, token)).body)
+    const h5 = String((await apiCall(sandbox.baseURL, '/report/goWeChatPayH5', trade, token)).body)
     const tradeNo = String(
-      ((await call('/report/toWeChatPay', trade, token)).body as { TradeNo: string }).TradeNo,
+      ((await apiCall(sandbox.baseURL, '/report/toWeChatPay', trade, token)).body as { TradeNo: string })
+        .TradeNo,
     )
     // the address the form opens
     const query = new URLSearchParams({ tradeNo, access_token: token })
@@ -165,7 +122,14 @@ describe('WeChat H5 payment pages', () => {
     await page.waitForURL(/WePay\.html/)
     await expect.poll(() => page.locator('#state').textContent()).toBe('支付成功')
     expect(
-      (await call('/report/getWeChatPayStatus', { TemplateID: 230, RecordID: recordId }, token)).body,
+      (
+        await apiCall(
+          sandbox.baseURL,
+          '/report/getWeChatPayStatus',
+          { TemplateID: 230, RecordID: recordId },
+          token,
+        )
+      ).body,
     ).toBe('SUCCESS')
     await context.close()
   })

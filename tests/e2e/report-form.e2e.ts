@@ -3,6 +3,16 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { launchChromium, newPhone, phoneNames, type PhoneName } from './harness/browser'
 import { startSandbox, type RunningSandbox } from './harness/sandbox'
 import { compareScreenshot } from './harness/screenshots'
+import {
+  answerDialog,
+  apiCall,
+  fieldValue,
+  formLoaded,
+  openFromAppTile,
+  reportForm,
+  signInWithForm,
+  storedToken,
+} from './harness/session'
 
 // A sandbox of this file's own: the records saved here must not show up in other files' lists.
 let browser: Browser
@@ -27,42 +37,7 @@ async function openPhone(phone: PhoneName) {
   return { context, page }
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${sandbox.baseURL}/#/login`)
-  await page.locator('#login-name').fill('zhangsan')
-  await page.locator('#login-password').fill('zs-2026')
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await page.waitForURL(/#\/Home$/)
-}
-
-const report = (page: Page) => page.locator('.my-report')
-const cell = (page: Page, code: string) => report(page).locator(`.kv-cell[data-field="${code}"]`)
-const loaded = (page: Page) => page.locator('.loading-layer').waitFor({ state: 'hidden' })
-
-/** The applications screen's entry opens a report overlay. */
-async function openFromApps(page: Page, name: string): Promise<void> {
-  await page.goto(`${sandbox.baseURL}/#/App`)
-  await page.locator('.app-tile', { hasText: name }).click()
-  await report(page).locator('.master-title').waitFor()
-  await loaded(page)
-}
-
-/** Answers the dialog shown (confirm, or the question's cancel) and gives back its text. */
-async function dismissDialog(page: Page, button: 'confirm' | 'cancel' = 'confirm'): Promise<string> {
-  const dialog = page.locator('.van-dialog:visible')
-  await dialog.waitFor()
-  const text = ((await dialog.locator('.van-dialog__message').textContent()) ?? '').trim()
-  await dialog.locator(`.van-dialog__${button}`).click()
-  // Vant reuses one dialog box: the next message may come in the same element
-  await expect
-    .poll(
-      async () =>
-        (await dialog.count()) === 0 ||
-        ((await dialog.locator('.van-dialog__message').textContent()) ?? '').trim() !== text,
-    )
-    .toBe(true)
-  return text
-}
+const cell = (page: Page, code: string) => reportForm(page).locator(`.kv-cell[data-field="${code}"]`)
 
 /** A wheel option chosen as a finger tap would: the option scrolls to the middle of its column. */
 async function chooseOption(column: Locator, text: string): Promise<void> {
@@ -72,11 +47,7 @@ async function chooseOption(column: Locator, text: string): Promise<void> {
 }
 
 async function leaveField(page: Page): Promise<void> {
-  await report(page).locator('.master-title').click()
-}
-
-async function fieldValue(page: Page, code: string): Promise<string> {
-  return cell(page, code).locator('input, textarea').first().inputValue()
+  await reportForm(page).locator('.master-title').click()
 }
 
 /** Nothing on the page is wider than the phone. */
@@ -85,29 +56,15 @@ async function expectNoSideScroll(page: Page): Promise<void> {
   expect(widths[0]).toBeLessThanOrEqual(widths[1])
 }
 
-async function api(
-  page: Page,
-  path: string,
-  body: Record<string, unknown>,
-): Promise<Record<string, unknown>> {
-  const token = await page.evaluate(() => localStorage.getItem('KORVIA_ACCESS_TOKEN') ?? '')
-  const res = await fetch(`${sandbox.baseURL}/api${path}?access_token=${encodeURIComponent(token)}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as Record<string, unknown>
-}
-
 describe.each(phoneNames)('report form on %s', (phone) => {
   it('fills every kind of entry of a new purchase request, saves it and closes it', async () => {
     const { context, page } = await openPhone(phone)
-    await signIn(page)
+    await signInWithForm(page, sandbox.baseURL)
     const newRecord = page.waitForResponse((r) => /\/report\/addReport/i.test(r.url()))
-    await openFromApps(page, '采购申请')
+    await openFromAppTile(page, sandbox.baseURL, '采购申请')
     const reportId = String(((await (await newRecord).json()) as { ReportID: unknown }).ReportID)
-    expect(await report(page).locator('.report-nav .van-nav-bar__title').textContent()).toBe('采购申请')
-    expect(await report(page).locator('.action-bar__button').allTextContents()).toEqual(['保存'])
+    expect(await reportForm(page).locator('.report-nav .van-nav-bar__title').textContent()).toBe('采购申请')
+    expect(await reportForm(page).locator('.action-bar__button').allTextContents()).toEqual(['保存'])
     await expectNoSideScroll(page)
     await compareScreenshot(page, `report-form-new-${phone}`)
 
@@ -151,13 +108,13 @@ describe.each(phoneNames)('report form on %s', (phone) => {
     await combo.locator('.van-picker__confirm').click()
     await combo.waitFor({ state: 'hidden' })
     await expect.poll(() => fieldValue(page, 'ctype')).toBe('')
-    await loaded(page)
+    await formLoaded(page)
     await cell(page, 'ctype').locator('input').click()
     await combo.waitFor()
     await chooseOption(combo.locator('.van-picker-column'), '国内')
     await combo.locator('.van-picker__confirm').click()
     await expect.poll(() => fieldValue(page, 'ctype')).toBe('国内')
-    await loaded(page)
+    await formLoaded(page)
 
     // pop-up list: two lists pass their conditions with this budget, so the chooser comes first
     await cell(page, 'supplier').locator('input').click()
@@ -172,7 +129,7 @@ describe.each(phoneNames)('report form on %s', (phone) => {
     await chooser.locator('.list-chooser__item', { hasText: '国内供应商' }).click()
     const list = page.locator('.list-sheet')
     await list.locator('.list-sheet__record').first().waitFor()
-    await loaded(page)
+    await formLoaded(page)
     await compareScreenshot(page, `report-sheet-list-${phone}`)
     const records = list.locator('.list-sheet__record')
     await list.locator('input[placeholder="输入您想搜索的内容"]').fill('有限公司')
@@ -183,7 +140,7 @@ describe.each(phoneNames)('report form on %s', (phone) => {
     expect(await records.count()).toBe(26)
     await records.filter({ hasText: '上海恒通电子有限公司' }).click()
     await list.waitFor({ state: 'hidden' })
-    await loaded(page)
+    await formLoaded(page)
     await expect.poll(() => fieldValue(page, 'contact')).toBe('李经理')
     expect(await fieldValue(page, 'phone')).toBe('13910000001')
 
@@ -191,37 +148,35 @@ describe.each(phoneNames)('report form on %s', (phone) => {
     await cell(page, 'supplier').locator('input').click()
     await chooser.locator('.list-chooser__item', { hasText: '国内供应商' }).click()
     await list.locator('.list-sheet__record').first().waitFor()
-    await loaded(page)
+    await formLoaded(page)
     await list.locator('input[placeholder="手工返回值"]').fill('上海恒通电子有限公司,王经理,13910000009')
     await list.locator('.list-sheet__manual-ok').click()
     await list.waitFor({ state: 'hidden' })
-    await loaded(page)
+    await formLoaded(page)
     expect(await fieldValue(page, 'supplier')).toBe('上海恒通电子有限公司')
     expect(await fieldValue(page, 'contact')).toBe('王经理')
     await expect.poll(() => fieldValue(page, 'address')).toBe('上海市浦东区人民路11号')
 
     // check lists: two tags, one way of payment
     await cell(page, 'tags').locator('.kv-checklist__item', { hasText: '急需' }).click()
-    await loaded(page)
+    await formLoaded(page)
     await cell(page, 'tags').locator('.kv-checklist__item', { hasText: '含税' }).click()
-    await loaded(page)
+    await formLoaded(page)
     await cell(page, 'paytype').locator('.kv-checklist__item', { hasText: '转账' }).click()
-    await loaded(page)
+    await formLoaded(page)
 
-    await report(page).locator('.action-bar__button--save').click()
-    expect(await dismissDialog(page)).toBe('保存成功')
+    await reportForm(page).locator('.action-bar__button--save').click()
+    expect(await answerDialog(page)).toBe('保存成功')
     // the template offers the next record; this user stays with the saved one
-    expect(await dismissDialog(page, 'cancel')).toBe('是否填报下一张')
-    await loaded(page)
+    expect(await answerDialog(page, 'cancel')).toBe('是否填报下一张')
+    await formLoaded(page)
 
-    const saved = await api(page, '/report/getOpenReportData', {
-      TemplateID: 103,
-      ReportID: reportId,
-      TaskID: '',
-      CustomRcid: '0',
-      OprtType: '2',
-      InputData: '',
-    })
+    const saved = await apiCall(
+      sandbox.baseURL,
+      '/report/getOpenReportData',
+      { TemplateID: 103, ReportID: reportId, TaskID: '', CustomRcid: '0', OprtType: '2', InputData: '' },
+      await storedToken(page),
+    )
     expect(saved.Code).toBe(0)
     const master = (JSON.parse(String(saved.ReturnData)) as Record<string, Record<string, unknown>[]>).cgsq[0]
     expect(master).toMatchObject({
@@ -241,10 +196,10 @@ describe.each(phoneNames)('report form on %s', (phone) => {
     expect(String(master.urgent)).toMatch(/^(1|true)$/)
 
     // saved: the form is read-only with the edit icon and the more sheet's commands
-    await report(page)
+    await reportForm(page)
       .locator('.my-report__form')
       .evaluate((form) => form.scrollTo({ top: 0 }))
-    await report(page).locator('.report-nav [aria-label="更多"]').click()
+    await reportForm(page).locator('.report-nav [aria-label="更多"]').click()
     const more = page.locator('.more-sheet')
     await more.waitFor()
     expect(await more.locator('.more-sheet__row').allTextContents()).toEqual(['打印', '生成采购订单'])
@@ -255,8 +210,8 @@ describe.each(phoneNames)('report form on %s', (phone) => {
       .click({ position: { x: 20, y: 20 } })
     await more.waitFor({ state: 'hidden' })
 
-    await report(page).locator('.report-nav .van-nav-bar__left').click()
-    await report(page).waitFor({ state: 'detached' })
+    await reportForm(page).locator('.report-nav .van-nav-bar__left').click()
+    await reportForm(page).waitFor({ state: 'detached' })
     await context.close()
   })
 })
@@ -264,17 +219,17 @@ describe.each(phoneNames)('report form on %s', (phone) => {
 describe('report form', () => {
   it('a query template opens with only "查询"', async () => {
     const { context, page } = await openPhone('Android')
-    await signIn(page)
-    await openFromApps(page, '库存查询')
-    expect(await report(page).locator('.action-bar__button').allTextContents()).toEqual(['查询'])
+    await signInWithForm(page, sandbox.baseURL)
+    await openFromAppTile(page, sandbox.baseURL, '库存查询')
+    expect(await reportForm(page).locator('.action-bar__button').allTextContents()).toEqual(['查询'])
     await context.close()
   })
 
   it('touch targets of the form are at least 44 px high', async () => {
     const { context, page } = await openPhone('iPhone')
-    await signIn(page)
-    await openFromApps(page, '采购申请')
-    const heights = await report(page)
+    await signInWithForm(page, sandbox.baseURL)
+    await openFromAppTile(page, sandbox.baseURL, '采购申请')
+    const heights = await reportForm(page)
       .locator('.report-nav .van-nav-bar__left, .report-nav__icon, .action-bar__button')
       .evaluateAll((elements) => elements.map((e) => e.getBoundingClientRect().height))
     expect(Math.min(...heights)).toBeGreaterThanOrEqual(44)
@@ -283,10 +238,10 @@ describe('report form', () => {
 
   it('brings a focused input low in the form into view above the action bar (Android)', async () => {
     const { context, page } = await openPhone('Android')
-    await signIn(page)
-    await openFromApps(page, '采购申请')
+    await signInWithForm(page, sandbox.baseURL)
+    await openFromAppTile(page, sandbox.baseURL, '采购申请')
     const remark = cell(page, 'remark').locator('textarea')
-    const bar = await report(page).locator('.action-bar').boundingBox()
+    const bar = await reportForm(page).locator('.action-bar').boundingBox()
     const below = await remark.boundingBox()
     expect(below!.y).toBeGreaterThan(bar!.y)
     // focus without the browser's own scrolling: the form does it, 300 ms later

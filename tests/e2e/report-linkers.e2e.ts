@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { launchChromium, newPhone, phoneNames, type PhoneName } from './harness/browser'
 import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { fieldInput, openFromAppTile, reportForm, signInWithForm } from './harness/session'
 
 // New records are created here: a sandbox of this file's own.
 let browser: Browser
@@ -15,29 +16,12 @@ afterAll(async () => {
   await sandbox?.close()
 })
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${sandbox.baseURL}/#/login`)
-  await page.locator('#login-name').fill('zhangsan')
-  await page.locator('#login-password').fill('zs-2026')
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await page.waitForURL(/#\/Home$/)
-}
-
 /** The form on top of the stack. */
-const top = (page: Page) => page.locator('.my-report').last()
+const top = (page: Page) => reportForm(page).last()
 const title = (form: Locator) => form.locator('.report-nav .van-nav-bar__title')
 const cell = (form: Locator, code: string) => form.locator(`.kv-cell[data-field="${code}"]`)
 // with forms stacked, each has its own loading layer (and one may be fading out)
 const loaded = (page: Page) => expect.poll(() => page.locator('.loading-layer:visible').count()).toBe(0)
-
-async function openVisit(page: Page): Promise<Locator> {
-  await page.goto(`${sandbox.baseURL}/#/App`)
-  await page.locator('.app-tile', { hasText: '客户拜访' }).click()
-  const form = top(page)
-  await form.locator('.master-title').waitFor()
-  await loaded(page)
-  return form
-}
 
 async function closeTop(page: Page, count: number): Promise<void> {
   await top(page).locator('.report-nav .van-nav-bar__left').click()
@@ -47,8 +31,8 @@ async function closeTop(page: Page, count: number): Promise<void> {
 describe.each(phoneNames)('linked reports on %s', (phone: PhoneName) => {
   it('opens the customer contract from a visit, and a leave request from a participant row', async () => {
     const { context, page } = await newPhone(browser, phone)
-    await signIn(page)
-    const visit = await openVisit(page)
+    await signInWithForm(page, sandbox.baseURL)
+    const visit = await openFromAppTile(page, sandbox.baseURL, '客户拜访')
 
     // no customer yet: the condition does not hold
     await cell(visit, 'customer').getByRole('button', { name: '关联' }).click()
@@ -59,22 +43,20 @@ describe.each(phoneNames)('linked reports on %s', (phone: PhoneName) => {
     await dialog.locator('.van-dialog__confirm').click()
 
     // the customer comes from its pop-up list
-    await cell(visit, 'customer').locator('input, textarea').first().click()
+    await fieldInput(visit, 'customer').click()
     const list = page.locator('.list-sheet')
     await list.locator('.list-sheet__record').first().waitFor()
     await list.locator('.list-sheet__record', { hasText: '北京华信集团' }).first().click()
     await list.waitFor({ state: 'hidden' })
     await loaded(page)
-    await cell(visit, 'purpose').locator('input, textarea').first().fill('续签 2025/06')
+    await fieldInput(visit, 'purpose').fill('续签 2025/06')
     await visit.locator('.master-title').click()
     await cell(visit, 'customer').getByRole('button', { name: '关联' }).click()
     await expect.poll(() => page.locator('.my-report').count()).toBe(2)
     const contract = top(page)
     await expect.poll(() => title(contract).textContent()).toBe('合同登记')
     await loaded(page)
-    await expect
-      .poll(() => cell(contract, 'name').locator('input, textarea').first().inputValue())
-      .toBe('华信年度框架合同')
+    await expect.poll(() => fieldInput(contract, 'name').inputValue()).toBe('华信年度框架合同')
     await closeTop(page, 1)
 
     // a participant row: master values and the row's own go to the new leave request
@@ -87,7 +69,7 @@ describe.each(phoneNames)('linked reports on %s', (phone: PhoneName) => {
     const leave = top(page)
     await expect.poll(() => title(leave).textContent()).toBe('请假申请')
     await loaded(page)
-    const value = (code: string) => cell(leave, code).locator('input, textarea').first().inputValue()
+    const value = (code: string) => fieldInput(leave, code).inputValue()
     await expect.poll(() => value('applicant')).toBe('李四')
     expect(await value('reason')).toBe('续签 2025/06')
     await closeTop(page, 1)

@@ -3,6 +3,15 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { launchChromium, newPhone, phoneNames, type PhoneName } from './harness/browser'
 import { startSandbox, type RunningSandbox } from './harness/sandbox'
 import { compareScreenshot } from './harness/screenshots'
+import {
+  answerDialog,
+  apiCall,
+  formLoaded,
+  openFromAppTile,
+  reportForm,
+  signInWithForm,
+  storedToken,
+} from './harness/session'
 
 // A sandbox of this file's own: the records saved here must not show up in other files' lists.
 let browser: Browser
@@ -18,51 +27,21 @@ afterAll(async () => {
 
 const openPhone = (phone: PhoneName) => newPhone(browser, phone)
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${sandbox.baseURL}/#/login`)
-  await page.locator('#login-name').fill('zhangsan')
-  await page.locator('#login-password').fill('zs-2026')
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await page.waitForURL(/#\/Home$/)
-}
-
-const report = (page: Page) => page.locator('.my-report')
-const section = (page: Page, code: string) => report(page).locator(`section[data-table="${code}"]`)
-const editor = (page: Page) => report(page).locator('.kv-row-editor')
-const loaded = (page: Page) => page.locator('.loading-layer').waitFor({ state: 'hidden' })
+const section = (page: Page, code: string) => reportForm(page).locator(`section[data-table="${code}"]`)
+const editor = (page: Page) => reportForm(page).locator('.kv-row-editor')
 
 /** Opens a new record from the applications screen; resolves to the new record's id. */
 async function openNew(page: Page, name: string): Promise<string> {
   const added = page.waitForResponse((r) => /\/report\/addReport/i.test(r.url()))
-  await page.goto(`${sandbox.baseURL}/#/App`)
-  await page.locator('.app-tile', { hasText: name }).click()
-  const id = String(((await (await added).json()) as { ReportID: unknown }).ReportID)
-  await report(page).locator('.master-title').waitFor()
-  await loaded(page)
-  return id
-}
-
-/** Answers the dialog on top (message or question) with its confirm button; gives back its text. */
-async function answerDialog(page: Page): Promise<string> {
-  const dialog = page.locator('.van-dialog:visible')
-  await dialog.waitFor()
-  const text = ((await dialog.locator('.van-dialog__message').textContent()) ?? '').trim()
-  await dialog.locator('.van-dialog__confirm').click()
-  // the next question may follow at once in the same place
-  await expect
-    .poll(async () => {
-      const shown = page.locator('.van-dialog:visible .van-dialog__message')
-      return (await shown.count()) === 0 || ((await shown.first().textContent()) ?? '').trim() !== text
-    })
-    .toBe(true)
-  return text
+  await openFromAppTile(page, sandbox.baseURL, name)
+  return String(((await (await added).json()) as { ReportID: unknown }).ReportID)
 }
 
 /** Types into a row-editor input and leaves it, so that the after-edit processing runs. */
 async function fillInEditor(page: Page, code: string, value: string): Promise<void> {
   await editor(page).locator(`[data-field="${code}"]`).locator('input, textarea').first().fill(value)
   await editor(page).locator('.kv-row-editor__title').click()
-  await loaded(page)
+  await formLoaded(page)
 }
 
 const editorValue = (page: Page, code: string) =>
@@ -72,31 +51,17 @@ const editorButton = (page: Page, text: string) =>
   editor(page).locator('.kv-row-editor__bar button', { hasText: text })
 const gridRows = (grid: Locator) => grid.locator('.kv-table__scroll tbody tr')
 
-async function api(
-  page: Page,
-  path: string,
-  body: Record<string, unknown>,
-): Promise<Record<string, unknown>> {
-  const token = await page.evaluate(() => localStorage.getItem('KORVIA_ACCESS_TOKEN') ?? '')
-  const res = await fetch(`${sandbox.baseURL}/api${path}?access_token=${encodeURIComponent(token)}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as Record<string, unknown>
-}
-
 describe('detail rows of an expense claim', () => {
   it('adds, edits and deletes rows in the row editor, sees the total follow and saves the rows', async () => {
     const { context, page } = await openPhone('Android')
-    await signIn(page)
+    await signInWithForm(page, sandbox.baseURL)
     const reportId = await openNew(page, '费用报销')
     const mx = section(page, 'mx')
-    const total = report(page).locator('.kv-cell[data-field="total"] input')
+    const total = reportForm(page).locator('.kv-cell[data-field="total"] input')
 
-    await report(page).locator('.kv-cell[data-field="allowance"] input').fill('5')
-    await report(page).locator('.master-title').click()
-    await loaded(page)
+    await reportForm(page).locator('.kv-cell[data-field="allowance"] input').fill('5')
+    await reportForm(page).locator('.master-title').click()
+    await formLoaded(page)
 
     await mx.getByRole('button', { name: '添加报销明细' }).click()
     await editor(page).waitFor()
@@ -140,20 +105,18 @@ describe('detail rows of an expense claim', () => {
     await expect.poll(() => total.inputValue()).toBe('185')
     expect(before).not.toBe('185')
 
-    await report(page).locator('.action-bar__button--save').click()
+    await reportForm(page).locator('.action-bar__button--save').click()
     const texts: string[] = []
     while (!texts.includes('保存成功') && texts.length < 3) texts.push(await answerDialog(page))
     expect(texts).toContain('保存成功')
-    await loaded(page)
+    await formLoaded(page)
 
-    const saved = await api(page, '/report/getOpenReportData', {
-      TemplateID: 101,
-      ReportID: reportId,
-      TaskID: '',
-      CustomRcid: '0',
-      OprtType: '2',
-      InputData: '',
-    })
+    const saved = await apiCall(
+      sandbox.baseURL,
+      '/report/getOpenReportData',
+      { TemplateID: 101, ReportID: reportId, TaskID: '', CustomRcid: '0', OprtType: '2', InputData: '' },
+      await storedToken(page),
+    )
     expect(saved.Code).toBe(0)
     const data = JSON.parse(String(saved.ReturnData)) as Record<string, Record<string, unknown>[]>
     expect(data.mx.map((r) => [Number(r.qty), Number(r.price), Number(r.amount), r.note ?? null])).toEqual([
@@ -168,7 +131,7 @@ describe('detail rows of an expense claim', () => {
 describe.each(phoneNames)('detail layouts on %s', (phone) => {
   it('shows a grid with frozen columns whose rows line up, and only one page of rows', async () => {
     const { context, page } = await openPhone(phone)
-    await signIn(page)
+    await signInWithForm(page, sandbox.baseURL)
     await openNew(page, '采购申请')
     const mx = section(page, 'mx')
     await mx.getByRole('button', { name: '添加采购明细' }).click()
@@ -226,7 +189,7 @@ describe.each(phoneNames)('detail layouts on %s', (phone) => {
 
   it('adds a panel to a group table, opens it and brings it into view', async () => {
     const { context, page } = await openPhone(phone)
-    await signIn(page)
+    await signInWithForm(page, sandbox.baseURL)
     await openNew(page, '采购申请')
     const gt = section(page, 'gt')
     const add = gt.locator('.kv-section__add-row')
@@ -234,7 +197,7 @@ describe.each(phoneNames)('detail layouts on %s', (phone) => {
     const panels = gt.locator('.van-collapse-item')
     const count = await panels.count()
     await add.click()
-    const panel = report(page).locator(`[id="gt${count}"]`)
+    const panel = reportForm(page).locator(`[id="gt${count}"]`)
     await panel.waitFor()
     await expect.poll(() => panels.count()).toBe(count + 1)
     await panel.locator('.kv-cell[data-field="person"] textarea').waitFor({ state: 'visible' })
@@ -248,7 +211,7 @@ describe.each(phoneNames)('detail layouts on %s', (phone) => {
       .toBe(true)
     await panel.locator('.kv-cell[data-field="person"] textarea').fill('王经理')
     await panel.locator('.van-collapse-item__title').click({ position: { x: 200, y: 10 } })
-    await loaded(page)
+    await formLoaded(page)
     await expect
       .poll(() => panel.locator('.van-collapse-item__title').textContent())
       .toContain('联系人:王经理')

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchChromium, newPhone, phoneNames, type PhoneName } from './harness/browser'
 import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { fieldValue, openFromAppTile, signInWithForm } from './harness/session'
 
 // New records are created here: a sandbox of this file's own.
 let browser: Browser
@@ -15,18 +16,6 @@ afterAll(async () => {
   await sandbox?.close()
 })
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${sandbox.baseURL}/#/login`)
-  await page.locator('#login-name').fill('zhangsan')
-  await page.locator('#login-password').fill('zs-2026')
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await page.waitForURL(/#\/Home$/)
-}
-
-const report = (page: Page) => page.locator('.my-report')
-const value = (page: Page, code: string) =>
-  report(page).locator(`.kv-cell[data-field="${code}"]`).locator('input, textarea').first().inputValue()
-
 /** What the shell's scanners do: call the page's global callbacks. */
 const deliver = (page: Page, callback: 'BarCode' | 'PdaBarCode', code: unknown) =>
   page.evaluate(
@@ -37,25 +26,22 @@ const deliver = (page: Page, callback: 'BarCode' | 'PdaBarCode', code: unknown) 
 describe.each(phoneNames)('scanned codes on %s', (phone: PhoneName) => {
   it('codes from the shell and a PDA land in the field whose pattern they match', async () => {
     const { context, page } = await newPhone(browser, phone)
-    await signIn(page)
-    await page.goto(`${sandbox.baseURL}/#/App`)
-    await page.locator('.app-tile', { hasText: '采购申请' }).click()
-    await report(page).locator('.master-title').waitFor()
-    await expect.poll(() => page.locator('.loading-layer:visible').count()).toBe(0)
+    await signInWithForm(page, sandbox.baseURL)
+    await openFromAppTile(page, sandbox.baseURL, '采购申请')
 
     // the start marker is no code; a material code is split into its two fields
     await deliver(page, 'BarCode', 'korvia_start')
     await deliver(page, 'BarCode', { data: JSON.stringify({ BarCode: 'M-001|六角螺栓' }) })
-    await expect.poll(() => value(page, 'scancode')).toBe('M-001')
-    expect(await value(page, 'scanname')).toBe('六角螺栓')
+    await expect.poll(() => fieldValue(page, 'scancode')).toBe('M-001')
+    expect(await fieldValue(page, 'scanname')).toBe('六角螺栓')
 
     await deliver(page, 'PdaBarCode', 'M-002|平垫圈')
-    await expect.poll(() => value(page, 'scancode')).toBe('M-002')
-    expect(await value(page, 'scanname')).toBe('平垫圈')
+    await expect.poll(() => fieldValue(page, 'scancode')).toBe('M-002')
+    expect(await fieldValue(page, 'scanname')).toBe('平垫圈')
 
     // a PDA code that no pattern takes changes nothing
     await deliver(page, 'PdaBarCode', 'no pattern takes this')
-    expect(await value(page, 'scancode')).toBe('M-002')
+    expect(await fieldValue(page, 'scancode')).toBe('M-002')
     await context.close()
   })
 })

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchChromium, newPhone, phoneNames } from './harness/browser'
 import { startSandbox, type RunningSandbox } from './harness/sandbox'
 import { compareScreenshot } from './harness/screenshots'
+import { apiCall, signInWithApi, storedToken, zhangsan } from './harness/session'
 
 let browser: Browser
 let sandbox: RunningSandbox
@@ -16,57 +17,19 @@ afterAll(async () => {
   await sandbox?.close()
 })
 
-async function call(
-  path: string,
-  body: Record<string, unknown>,
-  token = '',
-): Promise<Record<string, unknown>> {
-  const res = await fetch(`${sandbox.baseURL}/api${path}${token ? `?access_token=${token}` : ''}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as Record<string, unknown>
-}
-
 interface Row {
   sys: Record<string, unknown>
   app: Record<string, unknown>
 }
 
 async function listRows(token: string, filter = ''): Promise<Row[]> {
-  const answer = await call(
+  const answer = await apiCall(
+    sandbox.baseURL,
     '/report/getReportListData',
     { TemplateID: '101', FilterValue: filter, PageIndex: 1, PageSize: 100 },
     token,
   )
   return (JSON.parse(String(answer.ReturnData)) as { ReturnData: Row[] }).ReturnData
-}
-
-/** Signs in through the sandbox, stores what the login screen stores, and opens `hash`. */
-async function signIn(page: Page, hash: string): Promise<string> {
-  const answer = await call('/Authorize/GetAccessTokenV2', {
-    LoginWay: 0,
-    LoginName: 'zhangsan',
-    Password: 'zs-2026',
-    Account: '演示账套',
-  })
-  const info = {
-    LoginName: 'zhangsan',
-    AccountName: '演示账套',
-    UserName: answer.UserName,
-    UserConfig: answer.UserConfig,
-  }
-  await page.goto(`${sandbox.baseURL}/api/authorize/CheckWebAppDisable`)
-  await page.evaluate(
-    ([token, user]) => {
-      localStorage.setItem('KORVIA_ACCESS_TOKEN', token)
-      localStorage.setItem('KORVIA_USERINFO', user)
-    },
-    [String(answer.Token), JSON.stringify(info)],
-  )
-  await page.goto(`${sandbox.baseURL}/${hash}`)
-  return String(answer.Token)
 }
 
 /** A one-finger drag through the browser's own touch input. */
@@ -84,7 +47,7 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
 const cards = (page: Page) => page.locator('.report-card')
 
 async function openListFromApps(page: Page) {
-  await signIn(page, '#/App')
+  await signInWithApi(page, sandbox.baseURL, zhangsan, '#/App')
   await page.locator('.app-tile').filter({ hasText: '报销记录' }).click()
   await page.waitForURL(/#\/reportlist\?templateid=101$/)
   await expect.poll(() => page.locator('.van-nav-bar__title').textContent()).toBe('费用报销')
@@ -150,7 +113,7 @@ describe.each(phoneNames)('record list on %s', (phone) => {
 describe('record list gestures', () => {
   it('an entry with its own list address goes to that address, tokens filled in', async () => {
     const { context, page } = await newPhone(browser, 'Android')
-    await signIn(page, '#/App')
+    await signInWithApi(page, sandbox.baseURL, zhangsan, '#/App')
     await page.locator('.app-tile').filter({ hasText: '请假记录' }).click()
     await page.waitForURL(`${sandbox.baseURL}/#/reportlist?templateid=102`)
     await expect.poll(() => page.locator('.van-nav-bar__title').textContent()).toBe('请假申请')
@@ -160,7 +123,7 @@ describe('record list gestures', () => {
   it('deletes an own record by swiping its row', async () => {
     const { context, page } = await newPhone(browser, 'Android')
     await openListFromApps(page)
-    const token = await page.evaluate(() => localStorage.getItem('KORVIA_ACCESS_TOKEN') ?? '')
+    const token = await storedToken(page)
     const own = (await listRows(token)).find((r) => r.sys.UserName === '张三' && r.sys.WorkflowStatus === '')!
     expect(own).toBeTruthy()
     const card = page.locator(`.report-card[data-report-id="${String(own.sys.ReportID)}"]`)

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchChromium, newPhone, type PhoneName } from './harness/browser'
+import { launchChromium, type PhoneName } from './harness/browser'
 import { startSandbox, type RunningSandbox } from './harness/sandbox'
-import { loadTemplate } from '../../server/engine/templates'
-import { newDataSet, nextCustomRcid, userBits } from '../../server/engine/records'
-import * as wf from '../../server/engine/workflow'
+import { startClaim, userId } from './harness/records'
+import { answerDialog, apiCall, apiSession, newSignedInPhone, seededUser } from './harness/session'
 
 // A sandbox of this file's own: the flows below change task lists that other files count.
 let browser: Browser
@@ -16,23 +15,25 @@ beforeAll(async () => {
   browser = await launchChromium()
   sandbox = await startSandbox()
   // eleven more claims waiting for wangwu, so the to-do list needs a second page
-  for (let i = 1; i <= 11; i++) startClaim('zhangsan', `分页报销${i}`)
-  startClaim('zhangsan', '列表提交报销')
-  claims.cancel = startClaim('zhangsan', '撤销测试报销')
-  claims.rollback = startClaim('zhangsan', '回退测试报销')
-  lisiId = userId('lisi')
+  for (let i = 1; i <= 11; i++) startClaim(sandbox, 'zhangsan', `分页报销${i}`)
+  startClaim(sandbox, 'zhangsan', '列表提交报销')
+  claims.cancel = startClaim(sandbox, 'zhangsan', '撤销测试报销')
+  claims.rollback = startClaim(sandbox, 'zhangsan', '回退测试报销')
+  lisiId = userId(sandbox, 'lisi')
   // wangwu has already passed these two on to lisi
-  const wangwu = await tokenOf('wangwu')
+  const wangwu = await apiSession(sandbox.baseURL, seededUser('wangwu'))
   for (const recordId of [claims.cancel, claims.rollback]) {
-    const { TaskID } = await call(
+    const { TaskID } = await apiCall(
+      sandbox.baseURL,
       '/workflow/GetLastTaskIDByRecordID',
       { ReportID: recordId, TemplateID: 101 },
-      String(wangwu.Token),
+      wangwu.token,
     )
-    await call(
+    await apiCall(
+      sandbox.baseURL,
       '/workflow/commitTaskContinue',
       { TaskID, SelectReceivers: String(lisiId), CommitOpinion: '同意' },
-      String(wangwu.Token),
+      wangwu.token,
     )
   }
 })
@@ -41,111 +42,21 @@ afterAll(async () => {
   await sandbox?.close()
 })
 
-function accountId(): number {
-  return sandbox.db.prepare("SELECT id FROM accounts WHERE name = '演示账套'").pluck().get() as number
-}
-
-function userId(login: string): number {
-  return sandbox.db
-    .prepare('SELECT id FROM users WHERE account_id = ? AND login_name = ?')
-    .pluck()
-    .get(accountId(), login) as number
-}
-
-/** Saves a new expense claim as the starter, which starts its flow (next step: wangwu). */
-function startClaim(starter: string, title: string): number {
-  const { ctx, db } = sandbox
-  const account = accountId()
-  const user = userId(starter)
-  const template = loadTemplate(ctx, 101, account)
-  const data = newDataSet(template, userBits(ctx, user))
-  Object.assign(data[template.template.MasterTable.TableCode]![0]!, { title })
-  const at = Date.now()
-  const recordId = Number(
-    db
-      .prepare(
-        `INSERT INTO records (template_id, account_id, user_id, data_json, custom_rcid, saved, created_at, updated_at)
-         VALUES (101, ?, ?, ?, ?, 1, ?, ?)`,
-      )
-      .run(account, user, JSON.stringify(data), nextCustomRcid(ctx, template), at, at).lastInsertRowid,
-  )
-  wf.onRecordSaved(ctx, { TemplateID: 101, RecordID: recordId, UserID: user })
-  return recordId
-}
-
-const passwords: Record<string, string> = { zhangsan: 'zs-2026', lisi: 'ls-2026', wangwu: 'ww-2026' }
-
-async function call(
-  path: string,
-  body: Record<string, unknown>,
-  token = '',
-): Promise<Record<string, unknown>> {
-  const res = await fetch(`${sandbox.baseURL}/api${path}?access_token=${token}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as Record<string, unknown>
-}
-
-async function tokenOf(login: string): Promise<Record<string, unknown>> {
-  return call('/Authorize/GetAccessTokenV2', {
-    LoginWay: 0,
-    LoginName: login,
-    Password: passwords[login],
-    Account: '演示账套',
-  })
-}
-
 /** A phone signed in through the API, opened on the task screen (or the given route). */
-async function openTasks(login: string, phone: PhoneName = 'iPhone', hash = '#/gtasks') {
-  const answer = await tokenOf(login)
-  const { context, page } = await newPhone(browser, phone)
-  const info = JSON.stringify({
-    UserID: answer.UserID,
-    LoginName: answer.LoginName,
-    UserName: answer.UserName,
-    AccountName: answer.AccountName,
-    DeptName: answer.DeptName,
-  })
-  await context.addInitScript(
-    ([token, user]) => {
-      localStorage.setItem('KORVIA_ACCESS_TOKEN', token)
-      localStorage.setItem('KORVIA_USERINFO', user)
-    },
-    [String(answer.Token), info] as const,
-  )
-  await page.goto(`${sandbox.baseURL}/${hash}`)
-  return { context, page, token: String(answer.Token) }
-}
+const openTasks = (login: string, phone: PhoneName = 'iPhone', hash = '#/gtasks') =>
+  newSignedInPhone(browser, sandbox.baseURL, phone, seededUser(login), hash)
 
 /** The one visible list pane of the task screen. */
 const shownPane = (page: Page) => page.locator('.task-scroll:visible')
 const rowWith = (page: Page, text: string) => shownPane(page).locator('[role="article"]', { hasText: text })
 
-/** Answers the dialog shown with its confirm button and gives back its text. */
-async function acceptDialog(page: Page): Promise<string> {
-  const dialog = page.locator('.van-dialog:visible')
-  await dialog.waitFor()
-  const message = ((await dialog.locator('.van-dialog__message').textContent()) ?? '').trim()
-  await dialog.locator('.van-dialog__confirm').click()
-  // Vant reuses one dialog: the next message may come in the same element
-  await expect
-    .poll(
-      async () =>
-        (await dialog.count()) === 0 ||
-        (await dialog.locator('.van-dialog__message').textContent())?.trim() !== message,
-    )
-    .toBe(true)
-  return message
-}
-
 async function todoTitles(login: string): Promise<string[]> {
-  const { Token } = await tokenOf(login)
-  const answer = await call(
+  const { token } = await apiSession(sandbox.baseURL, seededUser(login))
+  const answer = await apiCall(
+    sandbox.baseURL,
     '/workflow/GetTaskList',
     { ActionType: 'todo', TaskStatus: '0,2', PageIndex: 0, PageSize: 100, FilterValue: '' },
-    String(Token),
+    token,
   )
   return ((answer.Tasks as Array<Record<string, string>>) ?? []).map((t) => t.TaskNote ?? '')
 }
@@ -215,7 +126,7 @@ describe('task actions from the list', () => {
     await expect.poll(() => dialog.locator('.receivers-field').textContent()).toContain('李四')
     await dialog.locator('textarea').fill('同意，请财务审核')
     await dialog.getByRole('button', { name: '确认提交' }).click()
-    expect(await acceptDialog(page)).toBe('提交成功')
+    expect(await answerDialog(page)).toBe('提交成功')
     await row.waitFor({ state: 'detached' })
     expect((await todoTitles('lisi')).some((note) => note.includes('列表提交报销'))).toBe(true)
     await context.close()
@@ -228,7 +139,7 @@ describe('task actions from the list', () => {
     await row.getByRole('button', { name: '转办' }).click()
     const dialog = page.locator('.task-doing-popup')
     await dialog.getByRole('button', { name: '确认转办' }).click()
-    expect(await acceptDialog(page)).toBe('未指定转办人！')
+    expect(await answerDialog(page)).toBe('未指定转办人！')
     await dialog.getByText('请选择接收人').click()
     const picker = page.locator('.receiver-picker')
     await picker.getByPlaceholder('搜索').fill('张三')
@@ -236,7 +147,7 @@ describe('task actions from the list', () => {
     await picker.locator('.van-checkbox', { hasText: '张三' }).click()
     await picker.getByRole('button', { name: '确定' }).click()
     await dialog.getByRole('button', { name: '确认转办' }).click()
-    expect(await acceptDialog(page)).toBe('转办成功！')
+    expect(await answerDialog(page)).toBe('转办成功！')
     const claim = note.replace(/^.*：/, '')
     expect((await todoTitles('zhangsan')).some((n) => n.endsWith(claim))).toBe(true)
     await context.close()
@@ -254,7 +165,7 @@ describe('task actions from the list', () => {
     await picker.locator('.van-checkbox', { hasText: '王五' }).click()
     await picker.getByRole('button', { name: '确定' }).click()
     await dialog.getByRole('button', { name: '确认转办' }).click()
-    expect(await acceptDialog(page)).toBe('不能转办给自己')
+    expect(await answerDialog(page)).toBe('不能转办给自己')
     await dialog.waitFor({ state: 'hidden' })
     expect(await rows.allTextContents()).toEqual(before)
     await context.close()
@@ -269,7 +180,7 @@ describe('task actions from the list', () => {
     await dialog.getByText('回退意见').waitFor()
     await dialog.locator('textarea').fill('发票不全，请补充')
     await dialog.getByRole('button', { name: '确认回退' }).click()
-    expect(await acceptDialog(page)).toBe('回退成功')
+    expect(await answerDialog(page)).toBe('回退成功')
     await row.waitFor({ state: 'detached' })
     expect((await todoTitles('wangwu')).some((n) => n.includes('回退测试报销'))).toBe(true)
     await context.close()
@@ -280,8 +191,8 @@ describe('task actions from the list', () => {
     await page.locator('.task-tabs > .van-tabs__wrap .van-tab', { hasText: '已办' }).click()
     const row = rowWith(page, '撤销测试报销')
     await row.getByRole('button', { name: '撤销' }).click()
-    expect(await acceptDialog(page)).toBe('已收回李四的【财务审核】待办，任务回到您的待办中')
-    expect(await acceptDialog(page)).toBe('撤回成功！')
+    expect(await answerDialog(page)).toBe('已收回李四的【财务审核】待办，任务回到您的待办中')
+    expect(await answerDialog(page)).toBe('撤回成功！')
     await row.waitFor({ state: 'detached' })
     expect((await todoTitles('wangwu')).some((n) => n.includes('撤销测试报销'))).toBe(true)
     await context.close()

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchChromium, newPhone, phoneNames } from './harness/browser'
+import { launchChromium, phoneNames } from './harness/browser'
+import { newSignedInPhone, zhangsan } from './harness/session'
 
 let browser: Browser
 beforeAll(async () => {
@@ -10,27 +11,9 @@ afterAll(async () => {
   await browser?.close()
 })
 
-async function openSignedIn(phone: (typeof phoneNames)[number], login: string, password: string) {
-  const res = await fetch(`${inject('baseURL')}/api/Authorize/GetAccessTokenV2?access_token=`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ LoginWay: 0, LoginName: login, Password: password, Account: '演示账套' }),
-  })
-  const answer = (await res.json()) as Record<string, unknown>
-  const { context, page } = await newPhone(browser, phone)
-  await context.addInitScript(
-    ([token, user]) => {
-      localStorage.setItem('KORVIA_ACCESS_TOKEN', token)
-      localStorage.setItem('KORVIA_USERINFO', user)
-    },
-    [String(answer.Token), JSON.stringify({ UserID: answer.UserID, UserName: answer.UserName })] as const,
-  )
-  return { context, page }
-}
-
 describe.each(phoneNames)('warnings on %s', (phone) => {
   it('lists the warnings page by page, ends with "没有更多了", and "返回" steps back', async () => {
-    const { context, page } = await openSignedIn(phone, 'zhangsan', 'zs-2026')
+    const { context, page } = await newSignedInPhone(browser, inject('baseURL'), phone, zhangsan)
     const pages: number[] = []
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.endsWith('/notice/getWarningList'))

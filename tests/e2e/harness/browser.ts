@@ -42,10 +42,11 @@ const quietFlags = [
   '--disable-sync',
 ]
 
-export async function launchChromium(): Promise<Browser> {
+/** The system Chromium, headless; `extraArgs` are added to its quiet flags. */
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-  return chromium.launch({ executablePath, headless: true, args: quietFlags })
+  return chromium.launch({ executablePath, headless: true, args: [...quietFlags, ...extraArgs] })
 }
 
 export interface PhoneOptions extends BrowserContextOptions {

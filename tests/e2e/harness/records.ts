@@ -1,0 +1,38 @@
+import type { RunningSandbox } from './sandbox'
+import { loadTemplate } from '../../../server/engine/templates'
+import { newDataSet, nextCustomRcid, userBits } from '../../../server/engine/records'
+import * as wf from '../../../server/engine/workflow'
+import { demoAccount } from './session'
+
+export function accountId(sandbox: RunningSandbox): number {
+  return sandbox.db.prepare('SELECT id FROM accounts WHERE name = ?').pluck().get(demoAccount) as number
+}
+
+/** The id of a user of the demo account set. */
+export function userId(sandbox: RunningSandbox, login: string): number {
+  return sandbox.db
+    .prepare('SELECT id FROM users WHERE account_id = ? AND login_name = ?')
+    .pluck()
+    .get(accountId(sandbox), login) as number
+}
+
+/** Saves a new expense claim as the starter straight into the sandbox, which starts its flow (next step: wangwu). */
+export function startClaim(sandbox: RunningSandbox, starter: string, title: string): number {
+  const { ctx, db } = sandbox
+  const account = accountId(sandbox)
+  const user = userId(sandbox, starter)
+  const template = loadTemplate(ctx, 101, account)
+  const data = newDataSet(template, userBits(ctx, user))
+  Object.assign(data[template.template.MasterTable.TableCode]![0]!, { title })
+  const at = Date.now()
+  const recordId = Number(
+    db
+      .prepare(
+        `INSERT INTO records (template_id, account_id, user_id, data_json, custom_rcid, saved, created_at, updated_at)
+         VALUES (101, ?, ?, ?, ?, 1, ?, ?)`,
+      )
+      .run(account, user, JSON.stringify(data), nextCustomRcid(ctx, template), at, at).lastInsertRowid,
+  )
+  wf.onRecordSaved(ctx, { TemplateID: 101, RecordID: recordId, UserID: user })
+  return recordId
+}
