@@ -23,15 +23,10 @@ export type WidgetKind =
   | 'affix'
   | 'location'
 
-/** Kinds whose widgets are not built yet: their cells show the label only. */
-export const laterKinds: ReadonlySet<WidgetKind> = new Set([
-  'barcode',
-  'barcodeImage',
-  'signature',
-  'image',
-  'affix',
-  'location',
-])
+/** Kinds drawn by the picture, signature and attachment widget. */
+export type ResourceKind = 'barcodeImage' | 'signature' | 'image' | 'affix'
+const resourceKindList: readonly WidgetKind[] = ['barcodeImage', 'signature', 'image', 'affix']
+export const isResourceKind = (kind: WidgetKind): kind is ResourceKind => resourceKindList.includes(kind)
 
 const noEditor = (f: Field) => f.Editor === undefined || f.Editor === null
 const noCheckList = (f: Field) => f.Checkbox === undefined || f.Checkbox === null
@@ -91,6 +86,8 @@ export interface ContextTraits {
   phoneCallAlways: boolean
   /** A phone input losing focus runs the after-edit processing. */
   phoneBlurRunsAfter: boolean
+  /** A bar-code input losing focus runs the after-edit processing. */
+  barcodeBlurRunsAfter: boolean
   /** A plain number input hands its focus event to the engine. */
   numberPassesEvent: boolean
   /** A plain number is a text input with a placeholder rather than a numeric one. */
@@ -110,6 +107,7 @@ export const contextTraits: Record<CellContext, ContextTraits> = {
     queryReadOnly: false,
     phoneCallAlways: true,
     phoneBlurRunsAfter: true,
+    barcodeBlurRunsAfter: true,
     numberPassesEvent: false,
     numberAsText: false,
     dateLinkOnlyReadOnly: true,
@@ -121,6 +119,7 @@ export const contextTraits: Record<CellContext, ContextTraits> = {
     queryReadOnly: false,
     phoneCallAlways: false,
     phoneBlurRunsAfter: false,
+    barcodeBlurRunsAfter: true,
     numberPassesEvent: true,
     numberAsText: false,
     dateLinkOnlyReadOnly: false,
@@ -132,6 +131,7 @@ export const contextTraits: Record<CellContext, ContextTraits> = {
     queryReadOnly: true,
     phoneCallAlways: false,
     phoneBlurRunsAfter: false,
+    barcodeBlurRunsAfter: false,
     numberPassesEvent: true,
     numberAsText: false,
     dateLinkOnlyReadOnly: false,
@@ -143,6 +143,7 @@ export const contextTraits: Record<CellContext, ContextTraits> = {
     queryReadOnly: false,
     phoneCallAlways: false,
     phoneBlurRunsAfter: false,
+    barcodeBlurRunsAfter: true,
     numberPassesEvent: true,
     numberAsText: true,
     dateLinkOnlyReadOnly: false,

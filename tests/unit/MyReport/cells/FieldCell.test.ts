@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import FieldGrid from '@/MyReport/cells/FieldGrid.vue'
-import FieldCell from '@/MyReport/cells/FieldCell.vue'
 import type { CellContext } from '@/MyReport/cells/widgetFor'
 import { telAddress } from '@/MyReport/cells/phone'
-import { cellEngine, cellTemplate, type CellSetup } from './cellEngine'
+import { cellEngine, type CellSetup } from './cellEngine'
 
 function grid(setup: CellSetup, table = 'm', context: CellContext = 'master', rowIndex = 0) {
   return mount(FieldGrid, {
@@ -214,31 +213,5 @@ describe('FieldCell in the row editor', () => {
     expect(num.attributes('placeholder')).toBe('请输入数量')
     expect((num.element as HTMLInputElement).value).toBe('3')
     expect((cellOf(w, 'tags').find('textarea').element as HTMLTextAreaElement).value).toBe('x,y')
-  })
-
-  it('shows later widgets by their label only', () => {
-    const setup = cellEngine({
-      template: cellTemplate((t) => {
-        t.MasterTable.Fields.push({
-          ...t.MasterTable.Fields[0],
-          FieldID: 99,
-          FieldCode: 'pic',
-          FieldTitle: '图',
-          DataType: 'Image',
-          Nullable: 0,
-        })
-      }),
-    })
-    const w = mount(FieldCell, {
-      props: {
-        engine: setup.engine,
-        table: setup.table('m'),
-        field: setup.field('m', 'pic'),
-        rowIndex: 0,
-        context: 'master',
-      },
-    })
-    expect(w.text()).toBe('图')
-    expect(w.find('input').exists()).toBe(false)
   })
 })

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { apiKey } from '@/api/ApiClient'
 import MyReport from '@/MyReport/MyReport.vue'
+import MasterCard from '@/MyReport/frame/MasterCard.vue'
+import type { ReportEngine } from '@/MyReport/engine/ReportEngine'
 import { FakeApi } from '../engine/fakeApi'
 import { ordersData, ordersTemplate, recordAnswer, schemaAnswer } from '../engine/reportFixture'
 
@@ -108,5 +110,49 @@ describe('MyReport frame', () => {
     await flushPromises()
     await flushPromises()
     expect(wrapper.find('.loading-layer').isVisible()).toBe(false)
+  })
+})
+
+describe('MyReport layers', () => {
+  const linker = (LinkerID: number, LinkerName: string) => ({
+    LinkerID,
+    LinkerName,
+    BindTemplateID: 700 + LinkerID,
+    BindOprt: '0',
+    LinkerFields: [],
+  })
+  const linked = () =>
+    scripted(ordersTemplate((t) => (t.MasterTable.Fields[0].Linkers = [linker(1, '甲'), linker(2, '乙')])))
+  const sheetItems = () => [...document.querySelectorAll('.my-report__linkers .van-action-sheet__item')]
+
+  it('offers the valid linkers as a sheet and opens the one picked', async () => {
+    const { wrapper } = await open({ rid: '0', operateTypeFrom: 0 }, linked())
+    await wrapper.find('[data-field="CUST"] [aria-label="关联"]').trigger('click')
+    await flushPromises()
+    expect(sheetItems().map((i) => i.textContent)).toEqual(['0-甲', '1-乙'])
+    ;(sheetItems()[1] as HTMLElement).click()
+    await flushPromises()
+    expect(wrapper.emitted('changeEvent')).toEqual([[0, 702, 0, 0, 'null']])
+  })
+
+  it('drops the choice when the sheet is cancelled', async () => {
+    const { wrapper } = await open({ rid: '0', operateTypeFrom: 0 }, linked())
+    await wrapper.find('[data-field="CUST"] [aria-label="关联"]').trigger('click')
+    await flushPromises()
+    ;(document.querySelector('.my-report__linkers .van-action-sheet__cancel') as HTMLElement).click()
+    await flushPromises()
+    const engine = wrapper.findComponent(MasterCard).props('engine') as ReportEngine
+    expect(engine.state.showLinkerChoices).toBe(false)
+    expect(engine.state.linkerChoices).toEqual([])
+    expect(wrapper.emitted('changeEvent')).toBeUndefined()
+  })
+
+  it('lays "已支付" over a paid record', async () => {
+    const { wrapper } = await open({ rid: '42', operateTypeFrom: 2 })
+    expect(wrapper.find('.my-report__paid').exists()).toBe(false)
+    const engine = wrapper.findComponent(MasterCard).props('engine') as ReportEngine
+    engine.state.paySuccess = true
+    await flushPromises()
+    expect(wrapper.find('.my-report__paid').text()).toBe('已支付')
   })
 })

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import TableSections from '@/MyReport/sections/TableSections.vue'
 import { LAST_ROW_MESSAGE } from '@/MyReport/engine/rows'
+import { settle } from '../engine/fakeApi'
+import { installFakeBMap } from '../../../e2e/fakes/bmap'
 import { cellEngine, cellTemplate, type CellSetup } from '../cells/cellEngine'
 
 type Raw = ReturnType<typeof cellTemplate>
@@ -196,5 +198,163 @@ describe('picture and file lists', () => {
     expect(section(w, 'tp').find('.van-uploader__upload').isVisible()).toBe(false)
     expect(section(w, 'fj').find('.kv-section__file').text()).toBe('<b>报价.pdf</b>')
     expect(section(w, 'fj').find('.kv-section__rule').exists()).toBe(true)
+  })
+})
+
+describe('picture and file lists taking files', () => {
+  const lists = (pictureRules: unknown[] = []) =>
+    withTables((t) => {
+      const base = t.Tables[0]
+      t.Tables.push(
+        {
+          ...base,
+          TableCode: 'tp',
+          TableName: '图片',
+          TableTitle: '图片',
+          LayoutStyle: 'ImageList',
+          TableCtrls: pictureRules,
+        } as never,
+        {
+          ...base,
+          TableCode: 'fj',
+          TableName: '附件',
+          TableTitle: '附件',
+          LayoutStyle: 'AffixList',
+        } as never,
+      )
+    })
+  const addRule = { CtrlID: 1, RunTime: 'addRow', LocalTables: ['tp'] }
+  const delRule = { CtrlID: 2, RunTime: 'delRow', LocalTables: ['tp'] }
+  const photo = () => new File(['x'], 'p.jpg', { type: 'image/jpeg' })
+
+  async function choose(w: ReturnType<typeof sections>, code: string, files: File[]): Promise<void> {
+    await section(w, code).find('.kv-section__card').trigger('click')
+    const input = section(w, code).find('input[type="file"]')
+    Object.defineProperty(input.element, 'files', { value: files, configurable: true })
+    await input.trigger('change')
+    await settle()
+  }
+
+  function gallerySetup(rules: unknown[] = [addRule, delRule]) {
+    const setup = cellEngine({ template: lists(rules) })
+    setup.ports.picture = { readDataUrl: async () => 'data:image/jpeg;base64,AAAA' }
+    let n = 0
+    setup.fake.always('UploadImage', () => ({
+      Code: 0,
+      Message: '',
+      Image: { ResourceID: `g${++n}`, Url: `upload/g${n}.jpg`, ThumbUrl: `upload/g${n}.jpg` },
+    }))
+    return setup
+  }
+
+  it('uploads chosen pictures into the gallery after its rules let it, and shows a tile for each', async () => {
+    const setup = gallerySetup()
+    const w = sections(setup)
+    await choose(w, 'tp', [photo(), photo()])
+    expect(setup.fake.callsOf('UploadImage')).toHaveLength(2)
+    expect(setup.engine.state.imageArray.map((i) => i.ResourceID)).toEqual(['g1', 'g2'])
+    const tiles = section(w, 'tp').findAll('.van-uploader__preview img')
+    expect(tiles.map((t) => t.attributes('src'))).toEqual([
+      'http://sandbox.test/upload/g1.jpg',
+      'http://sandbox.test/upload/g2.jpg',
+    ])
+  })
+
+  it('takes no picture when the rules refuse, and says why', async () => {
+    const setup = gallerySetup()
+    setup.fake.always('execCtrlRule', { Code: 1, Message: '最多9张' })
+    const w = sections(setup)
+    await choose(w, 'tp', [photo()])
+    expect(setup.ports.ui.alerts).toEqual(['最多9张'])
+    expect(setup.fake.callsOf('UploadImage')).toHaveLength(0)
+    expect(section(w, 'tp').findAll('.van-uploader__preview')).toHaveLength(0)
+  })
+
+  it('deletes a gallery picture only after the questions are confirmed', async () => {
+    const setup = gallerySetup()
+    setup.fake.always('execCtrlRule', { Code: 0, Message: '保存后删除' })
+    const w = sections(setup)
+    await choose(w, 'tp', [photo(), photo()])
+    setup.ports.ui.reply(true, false)
+    await section(w, 'tp').findAll('.van-uploader__preview-delete')[0].trigger('click')
+    await settle()
+    expect(setup.ports.ui.confirms).toEqual(['保存后删除', '确定要删除图片[1]吗？'])
+    expect(section(w, 'tp').findAll('.van-uploader__preview')).toHaveLength(2)
+
+    await section(w, 'tp').findAll('.van-uploader__preview-delete')[0].trigger('click')
+    await settle()
+    expect(setup.engine.state.deleteImages).toEqual(['g1'])
+    expect(
+      section(w, 'tp')
+        .findAll('.van-uploader__preview img')
+        .map((t) => t.attributes('src')),
+    ).toEqual(['http://sandbox.test/upload/g2.jpg'])
+  })
+
+  it('adds files to the file list and removes one from its swipe action, at once without rules', async () => {
+    const setup = cellEngine({ template: lists() })
+    setup.ports.picture = { readDataUrl: async () => 'data:text/plain;base64,AA==' }
+    setup.fake.always('UploadResource', (r: Record<string, unknown>) => ({
+      Code: 0,
+      Message: '',
+      Affix: { ResourceID: `r-${String(r.ResourceName)}`, Url: 'upload/x', FileName: r.ResourceName },
+    }))
+    const w = sections(setup)
+    await choose(w, 'fj', [new File(['1'], '合同.pdf'), new File(['2'], '清单.xlsx')])
+    expect(
+      section(w, 'fj')
+        .findAll('.kv-section__file')
+        .map((a) => a.text()),
+    ).toEqual(['合同.pdf', '清单.xlsx'])
+    await section(w, 'fj').findAll('.kv-section__swipe-delete')[1].trigger('click')
+    await settle()
+    // a table without control rules lets a file go at once
+    expect(setup.ports.ui.confirms).toEqual([])
+    expect(setup.engine.state.deleteAffixes).toEqual(['r-清单.xlsx'])
+    expect(
+      section(w, 'fj')
+        .findAll('.kv-section__file')
+        .map((a) => a.text()),
+    ).toEqual(['合同.pdf'])
+  })
+})
+
+describe('marker maps', () => {
+  it('draws the rows of a "MarkMap" table on the map named by its table id', async () => {
+    installFakeBMap(window)
+    const template = withTables((t) => {
+      const base = t.Tables[0]
+      t.Tables.push({
+        ...base,
+        TableCode: 'dt',
+        TableName: '网点',
+        TableTitle: '网点',
+        TableID: 6,
+        LayoutStyle: 'MarkMap',
+        Fields: [
+          { ...base.Fields[0], FieldCode: 'sitename', MapField: '标题' },
+          { ...base.Fields[0], FieldID: 99, FieldCode: 'siteloc', DataType: 'Location', MapField: '位置' },
+        ],
+      } as never)
+    })
+    const setup = cellEngine({
+      template,
+      data: {
+        m: [{}],
+        mx: [],
+        gt: [],
+        dt: [{ sitename: '一号店', siteloc: '东城', siteloc_L: '116.4,39.9' }],
+      },
+    })
+    const link = vi.spyOn(setup.engine, 'linkReport').mockResolvedValue()
+    const w = sections(setup)
+    await settle()
+    expect(section(w, 'dt').find('.kv-section__strip').text()).toBe('网点')
+    expect(section(w, 'dt').findAll('[id="kv6"]')).toHaveLength(1)
+    expect(section(w, 'dt').findAll('[data-fake-marker]')).toHaveLength(1)
+    await section(w, 'dt').find('[aria-label="打开关联报表"]').trigger('click')
+    expect(link).toHaveBeenCalledWith(setup.table('dt'), setup.field('dt', 'siteloc'), 0)
+    delete (window as unknown as Record<string, unknown>).BMap
+    delete (window as unknown as Record<string, unknown>).BMapGL
   })
 })
