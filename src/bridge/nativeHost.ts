@@ -279,7 +279,7 @@ export function previewAffix(url: string, kind: ClientKind = browsType()): void 
       }
     } else if (nativeBridge) callHandler('previewAffix', { url })
     else postToIos('previewAffix', { code: '0002', functionName: 'previewAffix', data: url })
-  } else window.open(url, '_blank')
+  } else window.open(url, '_blank', 'noopener')
 }
 
 /** Opens the shell's offline version; nothing outside the shell. */

@@ -202,7 +202,7 @@ describe('routing by client kind', () => {
     switchServer('AndroidBrows')
     sgQRCode('WindowsBrows')
     previewAffix('http://h/a.pdf', 'AndroidMicroMessenger')
-    expect(open).toHaveBeenCalledWith('http://h/a.pdf', '_blank')
+    expect(open).toHaveBeenCalledWith('http://h/a.pdf', '_blank', 'noopener')
     expect(posted).toEqual([])
     expect(android.switchServer).not.toHaveBeenCalled()
   })
