@@ -331,7 +331,9 @@ export function chosenFiles(choice: unknown): ChosenFile[] {
   else if (isRecord(choice) && 'file' in choice) files = choice.file
   if (files === null || files === undefined) return []
   if (typeof Blob !== 'undefined' && files instanceof Blob) return [files]
-  if (Array.isArray(files)) return files.filter(isFileLike)
+  // Vant's uploader hands over a list of items, each with its `file`
+  if (Array.isArray(files))
+    return files.map((f) => (isRecord(f) && 'file' in f ? f.file : f)).filter(isFileLike)
   const length = (files as { length?: unknown }).length
   if (typeof length === 'number') return Array.from(files as ArrayLike<unknown>).filter(isFileLike)
   return isFileLike(files) ? [files] : []

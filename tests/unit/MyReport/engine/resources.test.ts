@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { compressPlan, uploadQuality, type UploadItem } from '@/MyReport/engine/resources'
+import { chosenFiles, compressPlan, uploadQuality, type UploadItem } from '@/MyReport/engine/resources'
 import type { PicturePort } from '@/MyReport/engine/ports'
 import { drawJpeg } from '@/MyReport/picturePort'
 import { fieldOf, openNew, openReport, ordersTemplate, rowOf, tableOf } from './reportFixture'
@@ -409,5 +409,18 @@ describe('the file server picker', () => {
     expect(fake.callsOf('GetFileServerResource')).toEqual([{ fileId: 1 }])
     expect(alert).toHaveBeenCalledWith('文件不存在', '提示')
     expect(engine.state.dialogVisible).toBe(false)
+  })
+})
+
+describe('chosenFiles', () => {
+  const file = { name: 'a.png', size: 3, type: 'image/png' }
+  it.each([
+    { name: 'a file input event', choice: { target: { files: [file] } } },
+    { name: 'one uploader item', choice: { file } },
+    { name: 'a list of uploader items', choice: [{ file }, { file }] },
+    { name: 'a list of files', choice: [file] },
+  ])('reads $name', ({ choice }) => {
+    expect(chosenFiles(choice).length).toBeGreaterThan(0)
+    expect(chosenFiles(choice).every((f) => f === file)).toBe(true)
   })
 })
