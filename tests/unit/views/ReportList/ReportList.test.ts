@@ -255,6 +255,10 @@ describe('ReportList records', () => {
     await load()
     expect(vm.list.list).toHaveLength(25)
     expect(vm.list.finished).toBe(true)
+    // the user scrolled down to a row of the last page
+    const scroller = wrapper.find('.report-list__scroll').element as HTMLElement
+    scroller.scrollTop = 800
+    expect(scroller.scrollTop).toBe(800)
     await wrapper.find('.report-card').trigger('click')
     await flushPromises()
     wrapper.findComponent({ name: 'MyReport' }).vm.$emit('closeReport', 1, '101')
@@ -263,6 +267,8 @@ describe('ReportList records', () => {
     expect(called('getReportListData').at(-1)).toMatchObject({ PageIndex: 1 })
     expect(vm.list.list.map((r) => r.sys.ReportID)).toEqual(all.slice(0, 10).map((r) => r.sys.ReportID))
     expect(vm.list.finished).toBe(false)
+    // the first page is shown from its top, so its end is not in view and page 2 waits for scrolling
+    expect(scroller.scrollTop).toBe(0)
     await load()
     expect(called('getReportListData').at(-1)).toMatchObject({ PageIndex: 2 })
   })
