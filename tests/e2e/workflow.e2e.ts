@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium, type PhoneName } from './harness/browser'
 import { startSandbox, type RunningSandbox } from './harness/sandbox'
-import { apiCall, apiSession, fieldInput, formLoaded, newSignedInPhone, seededUser } from './harness/session'
+import {
+  answerDialog,
+  apiCall,
+  apiSession,
+  fieldInput,
+  formLoaded,
+  newSignedInPhone,
+  seededUser,
+} from './harness/session'
 import { startClaim, userId } from './harness/records'
 
 // The expense claim's flow as three people live it, each on a phone of their own, against one sandbox:
@@ -90,28 +98,6 @@ const taskPane = (page: Page) => page.locator('.task-scroll:visible')
 const taskRow = (page: Page, text: string) => taskPane(page).locator('[role="article"]', { hasText: text })
 const topTab = (page: Page, name: string) =>
   page.locator('.task-tabs > .van-tabs__wrap .van-tab', { hasText: name })
-
-/** Answers the message or question shown and gives back its text. */
-async function answerDialog(page: Page, button: 'confirm' | 'cancel' = 'confirm'): Promise<string> {
-  const dialog = page.locator('.van-dialog:visible')
-  await dialog.waitFor()
-  const text = ((await dialog.locator('.van-dialog__message').textContent()) ?? '').trim()
-  await dialog.locator(`.van-dialog__${button}`).click()
-  // Vant reuses one dialog box: the next message may come in the same element. One look at the page,
-  // since a box that goes between two looks would keep a waiting locator waiting
-  await expect
-    .poll(() =>
-      dialog.evaluateAll(
-        (boxes, shown) =>
-          boxes.every(
-            (box) => (box.querySelector('.van-dialog__message')?.textContent ?? '').trim() !== shown,
-          ),
-        text,
-      ),
-    )
-    .toBe(true)
-  return text
-}
 
 /** Ticks the named receivers in the dealing dialog's picker and accepts them. */
 async function pickReceivers(page: Page, ...names: string[]): Promise<void> {

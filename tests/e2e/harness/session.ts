@@ -214,12 +214,18 @@ export async function answerDialog(page: Page, button: 'confirm' | 'cancel' = 'c
   await dialog.waitFor()
   const text = ((await dialog.locator('.van-dialog__message').textContent()) ?? '').trim()
   await dialog.locator(`.van-dialog__${button}`).click()
-  // Vant reuses one dialog box, and the next question may follow at once in the same place
+  // Vant reuses one dialog box: the next message may come in the same element. One look at the page,
+  // since a box that goes between two looks would keep a waiting locator waiting
   await expect
-    .poll(async () => {
-      const shown = page.locator('.van-dialog:visible .van-dialog__message')
-      return (await shown.count()) === 0 || ((await shown.first().textContent()) ?? '').trim() !== text
-    })
+    .poll(() =>
+      dialog.evaluateAll(
+        (boxes, shown) =>
+          boxes.every(
+            (box) => (box.querySelector('.van-dialog__message')?.textContent ?? '').trim() !== shown,
+          ),
+        text,
+      ),
+    )
     .toBe(true)
   return text
 }
