@@ -28,7 +28,9 @@ export function reportMessengerPorts(
     ports.wechatConfig = (_kind, config: WeChatConfig) => wechat.config(config)
     ports.wechatHideMenuItems = (items) => void wechat.hideMenuItems(items).catch(() => undefined)
     ports.wechatShareToFriend = (card: ShareCard) =>
-      void wechat.onMenuShareAppMessage({ ...card, link: shareLink || card.link }).catch(() => undefined)
+      void wechat
+        .onMenuShareAppMessage({ ...card, link: shareLink || card.link || `${win?.location?.origin ?? ''}/` })
+        .catch(() => undefined)
     ports.wechatScan = () => wechat.scanQRCode()
     ports.wechatLocation = () => wechat.getLocation('gcj02')
     ports.wechatPay = (params) => wechat.payWithBrandWCPay(params)

@@ -21,8 +21,8 @@ import type { ReportEngine } from './ReportEngine'
 /** Shown when a call failed without a text of its own (a dropped connection). */
 export const NO_ANSWER = '服务器没有响应，请稍后重试'
 
-/** The share-to-friend card of WeChat links to the vendor's demonstration site; a setting. */
-export const WECHAT_SHARE_LINK = 'https://demo.korvia.cn/'
+/** The share-to-friend card links to the demonstration site: a setting (VITE_WECHAT_SHARE_LINK) the messenger port puts in. */
+export const WECHAT_SHARE_LINK = ''
 
 export const WECHAT_APIS = [
   'scanQRCode',
