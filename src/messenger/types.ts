@@ -52,7 +52,7 @@ export interface MessengerWindow {
   WeixinJSBridge?: WeixinJSBridgeGlobal
   dd?: DdGlobal
   document?: Document
-  location?: { href: string }
+  location?: { href: string; origin?: string }
 }
 
 export interface WeChatSdkConfig {

@@ -1,51 +1,30 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ApiClient } from '@/api/ApiClient'
+import { createApiClient, type ApiClient } from '@/api/ApiClient'
+import { createHttpTransport } from '@/api/HttpTransport'
 import { ReportEngine } from '@/MyReport/engine/ReportEngine'
 import type { Field, Table } from '@/MyReport/engine/model'
 import { issueToken } from '../../../../server/lib/auth'
 import { startSandbox, type RunningSandbox } from '../../../e2e/harness/sandbox'
 import { FakeUi, MemoryStore } from './fakeApi'
 
-// The operations the engine uses here, with the paths the platform's server knows them by.
-const paths: Record<string, string> = {
-  getZozOzureMobileList: '/report/GetZozOzureMobileList',
-  getReportListSchema: '/report/getReportListSchema',
-  getReportSchema: '/report/getReportSchema',
-  getReportConsoleBtn: '/report/getReportConsoleBtn',
-  addReport: '/report/addReport',
-  toEditReport: '/report/toEditReport',
-  getOpenReportData: '/report/getOpenReportData',
-  getTaskInfo: '/workflow/getTaskInfo',
-  toDealTaskCancel: '/workflow/toDealTaskCancel',
-  getAllCheckboxItems: '/DataSpec/getAllCheckboxItems',
-  getCheckboxItemList: '/DataSpec/getCheckboxItemList',
-  execCtrlRule: '/report/execCtrlRule',
-  execReportAction: '/report/execReportAction',
-  execFormula: '/report/execFormula',
-  calcExcelFormula: '/report/calcExcelFormula',
-  saveReport: '/Report/SaveReport',
-  removeResource: '/report/removeResource',
-}
-
-/** A plain fetch client over the sandbox: POST JSON, token in the query, failures resolve. */
+/** The client's own catalogue and HTTP transport over the sandbox, recording the operations called. */
 function sandboxApi(baseURL: string, token: string, log: string[]): ApiClient {
+  const address = new URL(baseURL)
+  const client = createApiClient(
+    createHttpTransport({
+      location: () => ({ protocol: address.protocol, host: address.host }),
+      readToken: () => token,
+      userAgent: () => 'node',
+      progress: { start() {}, done() {} },
+    }),
+  )
   const api: ApiClient = {}
-  for (const [name, path] of Object.entries(paths)) {
-    api[name] = async (record = {}) => {
+  for (const [name, operation] of Object.entries(client))
+    api[name] = (record) => {
       log.push(name)
-      try {
-        const res = await fetch(`${baseURL}/api${path}?access_token=${encodeURIComponent(token)}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(record),
-        })
-        return res.ok ? await res.json() : { status: res.status }
-      } catch (e) {
-        return { message: String(e) }
-      }
+      return operation(record)
     }
-  }
   return api
 }
 
