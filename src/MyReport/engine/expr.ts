@@ -32,7 +32,8 @@ export function textToNumber(text: string): number {
   return DECIMAL.test(t) ? Number(t) : NaN
 }
 
-function plainText(value: unknown): string {
+/** Values as text: texts unchanged, numbers in decimal, null as the word null, flags as 1/0. */
+export function plainText(value: unknown): string {
   if (value === null || value === undefined) return 'null'
   if (typeof value === 'number') return numberText(value)
   if (typeof value === 'boolean') return value ? '1' : '0'

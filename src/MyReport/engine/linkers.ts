@@ -3,7 +3,7 @@
 
 import { isOk, memberOf } from '@/api/envelope'
 import { StorageKeys } from '@/com/storageKeys'
-import { numberText, parseExprLocalDataBoolean } from './expr'
+import { parseExprLocalDataBoolean, plainText } from './expr'
 import { isRecord, type DataSet, type Field, type Linker, type Table, type Template } from './model'
 import { refusalText } from './open'
 import { setContext } from './pipeline'
@@ -44,17 +44,7 @@ const userMembers: Record<number, string> = {
 }
 
 /** Values travel as text: texts unchanged, numbers in decimal, null as the word null, flags as 1/0. */
-export function linkerValueText(value: unknown): string {
-  if (value === null || value === undefined) return 'null'
-  if (typeof value === 'number') return numberText(value)
-  if (typeof value === 'boolean') return value ? '1' : '0'
-  if (typeof value === 'string') return value
-  try {
-    return JSON.stringify(value) ?? String(value)
-  } catch {
-    return String(value)
-  }
-}
+export const linkerValueText = plainText
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
 

@@ -12,6 +12,7 @@ import {
   LocalTables,
   locationMember,
   parsePartialDataSet,
+  recordFromText,
   registryOf,
   rulesAt,
   toDisplayFlags,
@@ -500,17 +501,6 @@ export async function setMasterTableFieldValue(
   }
 }
 
-function chartDefinition(text: unknown): Record<string, unknown> | undefined {
-  if (isRecord(text)) return text
-  if (typeof text !== 'string') return undefined
-  try {
-    const parsed: unknown = JSON.parse(text)
-    return isRecord(parsed) ? parsed : undefined
-  } catch {
-    return undefined
-  }
-}
-
 export async function eChartClick(
   engine: ReportEngine,
   chartId: unknown,
@@ -519,7 +509,7 @@ export async function eChartClick(
   value: unknown,
 ): Promise<void> {
   const chart = engine.state.chartList
-    .map(chartDefinition)
+    .map(recordFromText)
     .find((d) => d !== undefined && String(d.ChartID) === String(chartId))
   if (!chart || !flagOn(chart.AllowChartReact)) return
   const binding = (name: string) => (typeof chart[name] === 'string' ? (chart[name] as string) : '')

@@ -401,6 +401,26 @@ export async function onClickUploadAffixList(engine: ReportEngine, item: unknown
 
 // ---- removing ----
 
+/** Clears a single-resource field of a row; the resource id goes to `deleted` so saving removes it. */
+function clearSingle(
+  engine: ReportEngine,
+  table: Table | null | undefined,
+  field: Field | null | undefined,
+  row: number,
+  deleted: Array<string | number>,
+  forget: (id: unknown) => void,
+): void {
+  if (!field) return
+  setContext(engine, table, field, row)
+  const data = currentRow(engine)
+  const id = data?.[idMember(field)]
+  if (!data || !hasId(id)) return
+  deleted.push(id as string | number)
+  forget(id)
+  data[field.FieldCode] = null
+  data[idMember(field)] = null
+}
+
 export function removeImage(
   engine: ReportEngine,
   mode: number,
@@ -410,15 +430,7 @@ export function removeImage(
 ): void {
   const s = engine.state
   if (Number(mode) === 0) {
-    if (!field) return
-    setContext(engine, table, field, row)
-    const data = currentRow(engine)
-    const id = data?.[idMember(field)]
-    if (!data || !hasId(id)) return
-    s.deleteImages.push(id as string | number)
-    spliceImageInfo(s.singleImages, id)
-    data[field.FieldCode] = null
-    data[idMember(field)] = null
+    clearSingle(engine, table, field, row, s.deleteImages, (id) => spliceImageInfo(s.singleImages, id))
     return
   }
   const element = s.imageArray[row]
@@ -437,15 +449,7 @@ export function removeAffix(
 ): void {
   const s = engine.state
   if (Number(mode) === 0) {
-    if (!field) return
-    setContext(engine, table, field, row)
-    const data = currentRow(engine)
-    const id = data?.[idMember(field)]
-    if (!data || !hasId(id)) return
-    s.deleteAffixes.push(id as string | number)
-    spliceAffixInfo(s.singleAffixes, id)
-    data[field.FieldCode] = null
-    data[idMember(field)] = null
+    clearSingle(engine, table, field, row, s.deleteAffixes, (id) => spliceAffixInfo(s.singleAffixes, id))
     return
   }
   const element = s.affixArray[row]

@@ -11,7 +11,7 @@ import type {
   Table,
   Template,
 } from './model'
-import type { ProgressStep } from '@/com/taskActions'
+import { createTaskDoingState, type ProgressStep, type TaskDoingState } from '@/com/taskActions'
 
 /** What the host hands over; hosts may pass numbers where texts are documented. */
 export interface ReportInputs {
@@ -62,18 +62,7 @@ export function formInputs(inputs: ReportInputs): FormInputs {
   }
 }
 
-export interface MyTaskDoingInputs {
-  show: boolean
-  TaskID: number | string
-  TaskDealType: string
-  ShowOpinions: boolean
-  OpinionDSID: string
-  ShowReceivers: boolean
-  CanExecUserID: string
-  CanExecUserIDType: number
-  CanExecOrgType: number
-  FromWay: number
-}
+export type MyTaskDoingInputs = TaskDoingState
 
 export interface DataSpecColumn {
   FieldCode: string
@@ -247,18 +236,7 @@ export function initialState(inputs: FormInputs, now: number): ReportState {
     dicAllCheckboxItem: {},
     checkboxSpecList: [],
     checkboxkey: 0,
-    myTaskDoing: {
-      show: false,
-      TaskID: 0,
-      TaskDealType: '0',
-      ShowOpinions: false,
-      OpinionDSID: '0',
-      ShowReceivers: false,
-      CanExecUserID: '0',
-      CanExecUserIDType: 0,
-      CanExecOrgType: 0,
-      FromWay: 1,
-    },
+    myTaskDoing: createTaskDoingState(),
     taskDealType: '0',
     minDate: new Date(1900, 0, 1),
     maxDate: new Date(2099, 11, 31),

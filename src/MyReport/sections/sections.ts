@@ -1,4 +1,4 @@
-import { isRecord, type Table, type Template } from '../engine/model'
+import { recordFromText, type Table, type Template } from '../engine/model'
 
 export const isHidden = (table: Table): boolean => table.Hidden === true || Number(table.Hidden) === 1
 
@@ -19,22 +19,11 @@ export interface ChartCard {
   definition: Record<string, unknown>
 }
 
-function parseChart(text: unknown): Record<string, unknown> | undefined {
-  if (isRecord(text)) return text
-  if (typeof text !== 'string') return undefined
-  try {
-    const parsed: unknown = JSON.parse(text)
-    return isRecord(parsed) ? parsed : undefined
-  } catch {
-    return undefined
-  }
-}
-
 /** The chart cards bound to a table: `SourceBindTable` is "[" + its `TableName` + "]". */
 export function chartsOf(chartList: unknown[], table: Table): ChartCard[] {
   const cards: ChartCard[] = []
   for (const item of Array.isArray(chartList) ? chartList : []) {
-    const definition = parseChart(item)
+    const definition = recordFromText(item)
     if (!definition || definition.SourceBindTable !== `[${table.TableName}]`) continue
     cards.push({
       id: String(definition.ChartID ?? cards.length),
