@@ -147,6 +147,24 @@ describe('MyReport layers', () => {
     expect(wrapper.emitted('changeEvent')).toBeUndefined()
   })
 
+  it('closes the dealing dialog on a tap on the dimmed layer, not on a tap inside it', async () => {
+    const { wrapper } = await open({ rid: '42', operateTypeFrom: 2 })
+    const engine = wrapper.findComponent(MasterCard).props('engine') as ReportEngine
+    Object.assign(engine.state.myTaskDoing, {
+      show: true,
+      TaskID: '7',
+      TaskDealType: '0',
+      ShowOpinions: true,
+    })
+    await flushPromises()
+    await wrapper.find('.my-report__task-sheet').trigger('click')
+    expect(engine.state.myTaskDoing.show).toBe(true)
+    await wrapper.find('.my-report__task-layer').trigger('click')
+    await flushPromises()
+    expect(engine.state.myTaskDoing.show).toBe(false)
+    expect(wrapper.find('.my-task-doing').exists()).toBe(false)
+  })
+
   it('lays "已支付" over a paid record', async () => {
     const { wrapper } = await open({ rid: '42', operateTypeFrom: 2 })
     expect(wrapper.find('.my-report__paid').exists()).toBe(false)
