@@ -21,6 +21,7 @@ export default defineConfig({
   },
   test: {
     include: ['tests/unit/**/*.test.ts'],
+    setupFiles: ['tests/unit/setup.ts'],
     environment: 'happy-dom',
     server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,

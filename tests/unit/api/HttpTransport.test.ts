@@ -153,6 +153,8 @@ describe('requests', () => {
     const seen: boolean[] = []
     await expect(transport.post('/a')).resolves.toEqual({ Code: 0 })
     expect(seen).toEqual([true])
+    // the bar fades out on its own timers: done once it has left the page
+    await vi.waitFor(() => expect(document.querySelector('#nprogress')).toBeNull(), { timeout: 3000 })
   })
 })
 

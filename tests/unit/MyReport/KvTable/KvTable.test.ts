@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import KvTable from '@/MyReport/KvTable/KvTable.vue'
 import type { DataRow, Field, Table } from '@/MyReport/engine/model'
@@ -43,6 +43,8 @@ const scrollRows = (w: ReturnType<typeof mountGrid>) => w.findAll('.kv-table__sc
 const headings = (w: ReturnType<typeof mountGrid>, part: string) =>
   w.findAll(`${part} thead th`).map((th) => th.text())
 
+// a grid left mounted would measure its rows after the test environment is gone
+enableAutoUnmount(afterEach)
 afterEach(() => {
   document.body.innerHTML = ''
 })
