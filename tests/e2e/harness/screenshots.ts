@@ -7,6 +7,19 @@ import type { Page } from 'playwright-core'
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../__screenshots__')
 
+/** A picture of the page once two in a row come out the same: a sheet still sliding in is not yet the screen. */
+async function steadyScreenshot(page: Page): Promise<Buffer> {
+  const take = () => page.screenshot({ animations: 'disabled', caret: 'hide' })
+  let previous = await take()
+  for (let attempt = 0; attempt < 10; attempt++) {
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    const next = await take()
+    if (next.equals(previous)) return next
+    previous = next
+  }
+  return previous
+}
+
 /**
  * Compares the page with the committed picture of the same name; a missing picture is written and
  * passes, so new screens get a baseline on their first run. Returns the share of pixels that differ.
@@ -14,7 +27,7 @@ const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../__screen
 export async function compareScreenshot(page: Page, name: string, tolerance = 0.02): Promise<number> {
   fs.mkdirSync(dir, { recursive: true })
   const expectedFile = path.join(dir, `${name}.png`)
-  const shot = await page.screenshot({ animations: 'disabled', caret: 'hide' })
+  const shot = await steadyScreenshot(page)
   if (!fs.existsSync(expectedFile) || process.env.UPDATE_SCREENSHOTS === '1') {
     fs.writeFileSync(expectedFile, shot)
     return 0
