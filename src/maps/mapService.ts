@@ -144,22 +144,22 @@ class BaiduMarkerMap implements MarkerMap {
     this.points = []
     this.keep = undefined
     try {
-      for (const spec of markers) {
-        if (!spec.point) continue
-        const point = new ns.Point(spec.point.lng, spec.point.lat)
+      for (const item of markers) {
+        if (!item.point) continue
+        const point = new ns.Point(item.point.lng, item.point.lat)
         const icon =
-          spec.iconUrl && ns.Icon && ns.Size
-            ? new ns.Icon(spec.iconUrl, new ns.Size(markerIconSize.width, markerIconSize.height))
+          item.iconUrl && ns.Icon && ns.Size
+            ? new ns.Icon(item.iconUrl, new ns.Size(markerIconSize.width, markerIconSize.height))
             : undefined
         const marker = new ns.Marker(point, icon ? { icon } : undefined)
-        const info = new ns.InfoWindow(escapeHtml(spec.description), {
+        const info = new ns.InfoWindow(escapeHtml(item.description), {
           ...infoWindowSize,
-          title: escapeHtml(spec.title),
+          title: escapeHtml(item.title),
         })
         marker.addEventListener('click', () => {
           if (this.disposed) return
           map.openInfoWindow(info, point)
-          onTap(spec.row)
+          onTap(item.row)
           this.keep = point
           map.setCenter(point)
         })

@@ -22,7 +22,7 @@ interface FlowFile {
     manualReceiver?: boolean
     commitOpinion?: boolean
     backOpinion?: boolean
-    /** ready-made opinions offered in the dealing dialog, kept as a combo data spec */
+    /** ready-made opinions offered in the dealing dialog, kept as a combo data source */
     opinionDataSpec?: { name: string; items: string[] }
     allowReplace?: boolean
     allowRollback?: boolean
@@ -91,14 +91,18 @@ function directoryId(ctx: SandboxContext, account: number, names: string[]): num
   return parent
 }
 
-function opinionSpec(ctx: SandboxContext, account: number, spec?: { name: string; items: string[] }): string {
-  if (!spec) return ''
+function opinionList(
+  ctx: SandboxContext,
+  account: number,
+  source?: { name: string; items: string[] },
+): string {
+  if (!source) return ''
   const columns = [{ FieldCode: 'text', FieldName: '意见', Visable: true, AllowImage: '0' }]
   const id = ctx.db
     .prepare(
       "INSERT INTO data_specs (account_id, name, kind, columns_json, rows_json) VALUES (?, ?, 'comb', ?, ?)",
     )
-    .run(account, spec.name, JSON.stringify(columns), JSON.stringify(spec.items)).lastInsertRowid
+    .run(account, source.name, JSON.stringify(columns), JSON.stringify(source.items)).lastInsertRowid
   return String(id)
 }
 
@@ -129,7 +133,7 @@ function seedFlows(ctx: SandboxContext): void {
         s.manualReceiver ? 1 : 0,
         s.commitOpinion ? 1 : 0,
         s.backOpinion ? 1 : 0,
-        opinionSpec(ctx, account, s.opinionDataSpec),
+        opinionList(ctx, account, s.opinionDataSpec),
         s.allowReplace === false ? 0 : 1,
         s.allowRollback === false ? 0 : 1,
         s.allowRollbackToStart ? 1 : 0,

@@ -177,7 +177,7 @@ export function cancelList(engine: ReportEngine): void {
 
 // ---- pop-up list: loading ----
 
-/** The report values the data spec's query receives, in wire form, shaped like a data set. */
+/** The report values the data source's query receives, in wire form, shaped like a data set. */
 export function buildListInput(engine: ReportEngine, editor: Editor): DataSet {
   const { state } = engine
   const template = state.template

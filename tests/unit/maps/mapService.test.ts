@@ -101,7 +101,7 @@ describe('locateAddress', () => {
 
 describe('marker map', () => {
   const at = (lng: number, lat: number) => ({ lng, lat })
-  const spec = (row: number, point?: { lng: number; lat: number }, extra: Partial<MarkerSpec> = {}) => ({
+  const markerAt = (row: number, point?: { lng: number; lat: number }, extra: Partial<MarkerSpec> = {}) => ({
     row,
     point,
     title: `网点${row}`,
@@ -119,7 +119,11 @@ describe('marker map', () => {
   }
 
   it('puts one marker per row with a point, with an info window of its title and description', () => {
-    const { fake, tapped } = mapWith([spec(0, at(116.4, 39.9)), spec(1), spec(2, at(116.5, 40.1))])
+    const { fake, tapped } = mapWith([
+      markerAt(0, at(116.4, 39.9)),
+      markerAt(1),
+      markerAt(2, at(116.5, 40.1)),
+    ])
     expect(fake.container).toBeInstanceOf(HTMLElement)
     expect(fake.markers.map((m) => m.point)).toEqual([at(116.4, 39.9), at(116.5, 40.1)])
     fake.markers[1].click()
@@ -130,7 +134,7 @@ describe('marker map', () => {
   })
 
   it('fits several points, again once the tiles have loaded, and keeps its centre after a zoom', () => {
-    const { fake } = mapWith([spec(0, at(116, 39)), spec(1, at(117, 41))])
+    const { fake } = mapWith([markerAt(0, at(116, 39)), markerAt(1, at(117, 41))])
     expect(fake.center).toEqual(at(116.5, 40))
     expect(fake.zoom).toBe(11)
     expect(fake.wheelZoom).toBe(true)
@@ -148,21 +152,21 @@ describe('marker map', () => {
   })
 
   it('centres a single point at zoom 15 once the tiles have loaded', () => {
-    const { fake } = mapWith([spec(0, at(121.5, 31.2))])
+    const { fake } = mapWith([markerAt(0, at(121.5, 31.2))])
     fake.fire('tilesloaded')
     expect(fake.center).toEqual(at(121.5, 31.2))
     expect(fake.zoom).toBe(15)
   })
 
   it('shows a marker picture at 30 × 50 and the standard marker otherwise', () => {
-    const { fake } = mapWith([spec(0, at(1, 1), { iconUrl: 'http://h/pic.png' }), spec(1, at(2, 2))])
+    const { fake } = mapWith([markerAt(0, at(1, 1), { iconUrl: 'http://h/pic.png' }), markerAt(1, at(2, 2))])
     expect(fake.markers[0].icon).toEqual({ url: 'http://h/pic.png', size: { width: 30, height: 50 } })
     expect(fake.markers[1].icon).toBeUndefined()
   })
 
   it('keeps server texts as text in the info window', () => {
     const { fake, element } = mapWith([
-      spec(0, at(1, 1), { title: '<b>A&B</b>', description: '<img src=x onerror=alert(1)>' }),
+      markerAt(0, at(1, 1), { title: '<b>A&B</b>', description: '<img src=x onerror=alert(1)>' }),
     ])
     fake.markers[0].click()
     const info = element.querySelector('[data-fake-info]')!
@@ -171,14 +175,14 @@ describe('marker map', () => {
   })
 
   it('replaces the markers when shown again, and keeps those built before an error', () => {
-    const { map, fake } = mapWith([spec(0, at(1, 1)), spec(1, at(2, 2))])
+    const { map, fake } = mapWith([markerAt(0, at(1, 1)), markerAt(1, at(2, 2))])
     const bad = {
-      ...spec(1, at(3, 3)),
+      ...markerAt(1, at(3, 3)),
       get title(): string {
         throw new Error('坏数据')
       },
     }
-    expect(() => map.show([spec(0, at(5, 5)), bad], () => undefined)).toThrow('坏数据')
+    expect(() => map.show([markerAt(0, at(5, 5)), bad], () => undefined)).toThrow('坏数据')
     expect(fake.markers.map((m) => m.point)).toEqual([at(5, 5)])
     expect(fake.calls.filter((c) => c === 'clearOverlays')).toHaveLength(2)
   })

@@ -268,7 +268,7 @@ describe('roll back, hand over and cancel', () => {
     const head = await taskOn('wangwu', RecordID)
     const asked = await call('wangwu', 'backTask', { TaskID: head.TaskID })
     expect(asked).toMatchObject({ Code: 3, ISBackOpinion: true })
-    // the step offers ready-made opinions through the combo of that data spec
+    // the step offers ready-made opinions through the combo of that data set
     const opinions = await sandbox.app.inject({
       method: 'POST',
       url: `/api/DataSpec/getCombItems?access_token=${tokens.wangwu}`,
