@@ -168,7 +168,8 @@ describe.each(phoneNames)('login on %s', (phone) => {
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await page.waitForURL(/#\/Home$/)
     await openLogin(page)
-    expect(await page.locator('#login-name').inputValue()).toBe('zhangsan')
+    // the form is filled from storage once it has read it
+    await expect.poll(() => page.locator('#login-name').inputValue()).toBe('zhangsan')
     expect(await page.locator('#login-password').inputValue()).toBe('')
     await context.close()
   })

@@ -109,7 +109,7 @@ describe.each(phoneNames)('me tab on %s', (phone) => {
     await page.locator('.me__list').getByText('修改密码').click()
     const sheet = page.locator('.me__password')
     await sheet.waitFor()
-    expect(await page.locator('#me-username').inputValue()).toBe(who.name)
+    await expect.poll(() => page.locator('#me-username').inputValue()).toBe(who.name)
     expect(await page.locator('#me-username').getAttribute('readonly')).not.toBeNull()
 
     await page.locator('#me-password-old').fill('not-it')

@@ -336,7 +336,7 @@ describe('an expense claim through the form, three users on three phones', () =>
     const copy = taskRow(finance, claim).first()
     await expect.poll(() => copy.textContent()).toContain('抄送：部门审批')
     await openFromRow(finance, claim, '办理', true)
-    expect(await cell(finance, 'title').inputValue()).toBe(claim)
+    await expect.poll(() => cell(finance, 'title').inputValue()).toBe(claim)
     await report(finance).locator('.action-bar__button--commit').click()
     expect(await answerDialog(finance)).toBe('已阅')
     expect(await answerDialog(finance)).toBe('提交成功')
