@@ -1,15 +1,28 @@
 import Decimal from 'decimal.js'
 import type { EChartsCoreOption } from 'echarts/core'
-import type { DataRow, Field, Table } from '@/MyReport/engine/model'
 
 export type ChartDefinition = Record<string, unknown>
 export type ChartKind = '柱状图' | '折线图' | '饼图' | '散点图' | '雷达图' | '漏斗图' | '指标卡'
 export type AggregateType = '' | '求和' | '平均' | '最大' | '最小'
 export type CardLayout = '左' | '右' | '上' | '下'
 
+/** The little of a template's field that charts read; any form's field fits. */
+export interface ChartField {
+  FieldCode: string
+  FieldName: string
+}
+export interface ChartTable {
+  TableCode: string
+  TableName: string
+  Fields: readonly ChartField[]
+}
+type DataRow = Record<string, unknown>
+type Field = ChartField
+type Table = ChartTable
+
 /** What the builders read of the form: rows per `TableCode`, and the template's tables. */
 export type ChartDataSet = Record<string, unknown> | null | undefined
-export type ChartTables = readonly Table[] | null | undefined
+export type ChartTables = readonly ChartTable[] | null | undefined
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)

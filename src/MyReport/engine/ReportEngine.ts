@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AffixInfo, DataRow, Editor, Field, ImageInfo, Linker, ReportDoc, Table } from './model'
+import type { EngineContext } from './context'
 import type { ReportPorts } from './ports'
 import {
   formInputs,
@@ -32,7 +33,7 @@ const noOperation = (name: string) => ({ message: `未知的服务调用: ${name
  * One open report: its template, data set and every server call. The screen shows `state` and calls
  * the operations by name; the logic lives in the modules, this class only wires them.
  */
-export class ReportEngine {
+export class ReportEngine implements EngineContext {
   readonly state: ReportState
   readonly inputs: FormInputs
   readonly ports: ReportPorts

@@ -3,7 +3,7 @@ import { codeOf, memberOf, messageOf } from '@/api/envelope'
 import { linkReportContinue } from './linkers'
 import { isRecord, type Linker, type ReportButton } from './model'
 import { openReportData, refusalText } from './open'
-import type { ReportEngine } from './ReportEngine'
+import type { EngineContext } from './context'
 
 /** A report button pressed while the form is being edited: reloading would drop the edits. */
 export const SAVE_FIRST = '请先保存报表再执行该操作'
@@ -24,7 +24,7 @@ export function commandLinker(commandString: string): Linker | undefined {
   }
 }
 
-export async function onSelectButton(engine: ReportEngine, button: unknown): Promise<void> {
+export async function onSelectButton(engine: EngineContext, button: unknown): Promise<void> {
   const s = engine.state
   if (!isButton(button)) return
   if (!s.isEditSaved) {
@@ -65,7 +65,7 @@ export async function onSelectButton(engine: ReportEngine, button: unknown): Pro
 }
 
 /** The call button of a phone field: the system dialer takes "tel://" and the number. */
-export function callPhone(engine: ReportEngine, number: unknown): void {
+export function callPhone(engine: EngineContext, number: unknown): void {
   const digits = number === undefined || number === null ? '' : String(number).trim()
   if (digits === '' || !engine.ports.navigate) return
   // encoded, so a stored value cannot add a query or fragment to the dialer's address

@@ -16,7 +16,7 @@ import {
   type Table,
   wireJson,
 } from './model'
-import type { ReportEngine } from './ReportEngine'
+import type { EngineContext } from './context'
 import { addTableRow } from './rows'
 import type { DataSpecColumn } from './state'
 
@@ -28,11 +28,11 @@ const BAD_LIST_MESSAGE = '列表数据格式错误'
 type ListRecord = Record<string, unknown>
 
 /** Choices act only while the form is being edited and the field may be changed. */
-function mayEdit(engine: ReportEngine, field: Field | null | undefined): field is Field {
+function mayEdit(engine: EngineContext, field: Field | null | undefined): field is Field {
   return !!field && !engine.state.isEditSaved && field.Editable === true
 }
 
-function makeCurrent(engine: ReportEngine, table: Table, field: Field, row: number): void {
+function makeCurrent(engine: EngineContext, table: Table, field: Field, row: number): void {
   const { state } = engine
   state.tableInfo = table
   state.fieldInfo = field
@@ -40,7 +40,7 @@ function makeCurrent(engine: ReportEngine, table: Table, field: Field, row: numb
 }
 
 /** The row addressed by the current context; a single-row table gets its row when it has none. */
-function contextRow(engine: ReportEngine): DataRow | undefined {
+function contextRow(engine: EngineContext): DataRow | undefined {
   const { state } = engine
   const table = state.tableInfo
   if (!table) return undefined
@@ -56,7 +56,7 @@ function contextRow(engine: ReportEngine): DataRow | undefined {
 
 /** Runs the check before an edit and waits for the continuation, whatever the check does with it. */
 async function afterCheck(
-  engine: ReportEngine,
+  engine: EngineContext,
   field: Field,
   table: Table,
   row: number,
@@ -68,7 +68,7 @@ async function afterCheck(
 }
 
 /** After a choice: the save command comes back (unless hidden), the task commands go, the pipeline runs. */
-async function choiceMade(engine: ReportEngine, field: Field): Promise<void> {
+async function choiceMade(engine: EngineContext, field: Field): Promise<void> {
   const { state } = engine
   if (!state.hiddenSaveButton) state.showSaveButton = true
   state.showTaskButton = false
@@ -79,7 +79,7 @@ async function choiceMade(engine: ReportEngine, field: Field): Promise<void> {
 // ---- combo ----
 
 export async function onClickOpenComb(
-  engine: ReportEngine,
+  engine: EngineContext,
   field: Field,
   table: Table,
   row = 0,
@@ -101,7 +101,7 @@ export async function onClickOpenComb(
   })
 }
 
-async function writeCombo(engine: ReportEngine, value: string): Promise<void> {
+async function writeCombo(engine: EngineContext, value: string): Promise<void> {
   const { state } = engine
   const field = state.fieldInfo
   state.showComb = false
@@ -111,11 +111,11 @@ async function writeCombo(engine: ReportEngine, value: string): Promise<void> {
   await choiceMade(engine, field)
 }
 
-export function onCombSelected(engine: ReportEngine, text: unknown): Promise<void> {
+export function onCombSelected(engine: EngineContext, text: unknown): Promise<void> {
   return writeCombo(engine, text === null || text === undefined ? '' : String(text))
 }
 
-export async function onCombValue(engine: ReportEngine): Promise<void> {
+export async function onCombValue(engine: EngineContext): Promise<void> {
   const value = engine.state.combItemValue ?? ''
   engine.state.combItemValue = ''
   await writeCombo(engine, value)
@@ -124,7 +124,7 @@ export async function onCombValue(engine: ReportEngine): Promise<void> {
 // ---- pop-up list: choosing the editor ----
 
 export async function onClickOpenList(
-  engine: ReportEngine,
+  engine: EngineContext,
   field: Field,
   table: Table,
   row = 0,
@@ -159,7 +159,7 @@ export async function onClickOpenList(
   state.showLists = true
 }
 
-export async function onClickEditorsItem(engine: ReportEngine, editor: Editor): Promise<void> {
+export async function onClickEditorsItem(engine: EngineContext, editor: Editor): Promise<void> {
   const { state } = engine
   const field = state.fieldInfo
   const table = state.tableInfo
@@ -170,7 +170,7 @@ export async function onClickEditorsItem(engine: ReportEngine, editor: Editor): 
   await openList(engine, field, table)
 }
 
-export function cancelList(engine: ReportEngine): void {
+export function cancelList(engine: EngineContext): void {
   engine.state.showLists = false
   engine.state.editors = []
 }
@@ -178,7 +178,7 @@ export function cancelList(engine: ReportEngine): void {
 // ---- pop-up list: loading ----
 
 /** The report values the data source's query receives, in wire form, shaped like a data set. */
-export function buildListInput(engine: ReportEngine, editor: Editor): DataSet {
+export function buildListInput(engine: EngineContext, editor: Editor): DataSet {
   const { state } = engine
   const template = state.template
   const input: DataSet = {}
@@ -223,7 +223,7 @@ function hasReturnData(answer: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
 }
 
-function pageRequest(engine: ReportEngine, filter: string, pageIndex: number): Record<string, unknown> {
+function pageRequest(engine: EngineContext, filter: string, pageIndex: number): Record<string, unknown> {
   const { state } = engine
   const field = state.fieldInfo
   return {
@@ -239,7 +239,7 @@ function pageRequest(engine: ReportEngine, filter: string, pageIndex: number): R
 }
 
 /** Thumbnails of the picture columns, looked up one after the other; a failed lookup leaves the picture bare. */
-async function lookUpThumbnails(engine: ReportEngine, records: ListRecord[]): Promise<void> {
+async function lookUpThumbnails(engine: EngineContext, records: ListRecord[]): Promise<void> {
   const { state } = engine
   const pictures = state.dataSpecFields.filter((c) => String(c.AllowImage) === '1')
   if (pictures.length === 0) return
@@ -256,7 +256,7 @@ async function lookUpThumbnails(engine: ReportEngine, records: ListRecord[]): Pr
   }
 }
 
-async function openList(engine: ReportEngine, field: Field, table: Table): Promise<void> {
+async function openList(engine: EngineContext, field: Field, table: Table): Promise<void> {
   const { state } = engine
   const editor = field.Editor
   if (!isRecord(editor)) return
@@ -324,9 +324,9 @@ async function openList(engine: ReportEngine, field: Field, table: Table): Promi
 // ---- pop-up list: searching and paging ----
 
 /** Save and task commands as they were before a search withdrew them, until a choice or a cancel. */
-const withdrawn = new WeakMap<ReportEngine, { save: boolean; task: boolean }>()
+const withdrawn = new WeakMap<EngineContext, { save: boolean; task: boolean }>()
 
-export async function inputDataListSearchValue(engine: ReportEngine): Promise<void> {
+export async function inputDataListSearchValue(engine: EngineContext): Promise<void> {
   const { state } = engine
   const filter = state.searchDataListInput ?? ''
   const page = await engine.call('getDataSpecRecord', pageRequest(engine, filter, 0))
@@ -352,7 +352,7 @@ export async function inputDataListSearchValue(engine: ReportEngine): Promise<vo
   await lookUpThumbnails(engine, records ?? [])
 }
 
-export async function onLoadDataList(engine: ReportEngine): Promise<void> {
+export async function onLoadDataList(engine: EngineContext): Promise<void> {
   const { state } = engine
   if (state.loadingDataList || state.finishedDataList) return
   const filter = state.searchDataListInput ?? ''
@@ -383,13 +383,13 @@ export async function onLoadDataList(engine: ReportEngine): Promise<void> {
 
 // ---- pop-up list: choosing ----
 
-function closeList(engine: ReportEngine): void {
+function closeList(engine: EngineContext): void {
   engine.state.showList = false
   engine.state.searchDataListInput = ''
 }
 
 /** "取消" of the pop-up list: nothing is written; commands a search withdrew come back. */
-export function cancelDataList(engine: ReportEngine): void {
+export function cancelDataList(engine: EngineContext): void {
   const { state } = engine
   closeList(engine)
   state.checkitems = []
@@ -402,7 +402,7 @@ export function cancelDataList(engine: ReportEngine): void {
   }
 }
 
-export async function _onSelect(engine: ReportEngine, index: number, record: ListRecord): Promise<void> {
+export async function _onSelect(engine: EngineContext, index: number, record: ListRecord): Promise<void> {
   const { state } = engine
   if (!state.dataSpecAllowMultSelect) {
     closeList(engine)
@@ -431,7 +431,7 @@ export function mergeTicked(records: ListRecord[]): ListRecord {
   return merged
 }
 
-export async function selectOk(engine: ReportEngine): Promise<void> {
+export async function selectOk(engine: EngineContext): Promise<void> {
   const { state } = engine
   if (state.checkitems.length === 0) {
     await selectClear(engine)
@@ -444,7 +444,7 @@ export async function selectOk(engine: ReportEngine): Promise<void> {
   await onListSelected(engine, merged, state.imageDataList)
 }
 
-function returnFields(engine: ReportEngine): { field: Field; codes: string[] } | undefined {
+function returnFields(engine: EngineContext): { field: Field; codes: string[] } | undefined {
   const field = engine.state.fieldInfo
   const refs = field?.Editor?.ReturnFields
   if (!field || !Array.isArray(refs) || refs.length === 0) return undefined
@@ -454,7 +454,7 @@ function returnFields(engine: ReportEngine): { field: Field; codes: string[] } |
   }
 }
 
-export async function selectClear(engine: ReportEngine): Promise<void> {
+export async function selectClear(engine: EngineContext): Promise<void> {
   const { state } = engine
   closeList(engine)
   state.checkitems = []
@@ -466,7 +466,7 @@ export async function selectClear(engine: ReportEngine): Promise<void> {
   await choiceMade(engine, target.field)
 }
 
-export async function returnWrite(engine: ReportEngine): Promise<void> {
+export async function returnWrite(engine: EngineContext): Promise<void> {
   const { state } = engine
   const pieces = String(state.listItemValue ?? '').split(',')
   closeList(engine)
@@ -478,13 +478,13 @@ export async function returnWrite(engine: ReportEngine): Promise<void> {
   await choiceMade(engine, target.field)
 }
 
-function addThumbnail(engine: ReportEngine, thumbnails: ImageInfo[], resourceId: unknown): void {
+function addThumbnail(engine: EngineContext, thumbnails: ImageInfo[], resourceId: unknown): void {
   const info = thumbnails.find((t) => String(t.ResourceID) === String(resourceId))
   if (info) engine.state.singleImages.push({ ...info })
 }
 
 function writePiece(
-  engine: ReportEngine,
+  engine: EngineContext,
   row: DataRow,
   def: Field,
   value: unknown,
@@ -503,7 +503,7 @@ function writePiece(
 
 /** Writes a chosen record into the return fields, spreading multiple values over detail rows. */
 export async function onListSelected(
-  engine: ReportEngine,
+  engine: EngineContext,
   record: ListRecord,
   thumbnails: ImageInfo[] = [],
 ): Promise<void> {
@@ -552,7 +552,7 @@ export async function onListSelected(
 
 /** A check item was tapped; true when the value changed. The screen runs the pipeline afterwards. */
 export function changeCheck(
-  engine: ReportEngine,
+  engine: EngineContext,
   table: Table,
   field: Field,
   row: number,
@@ -578,20 +578,20 @@ export function changeCheck(
 
 // ---- lookups for the open list ----
 
-export function getImageUrl(engine: ReportEngine, resourceId: unknown): string {
+export function getImageUrl(engine: EngineContext, resourceId: unknown): string {
   const info = engine.state.imageDataList.find((i) => String(i.ResourceID) === String(resourceId))
   return info?.ThumbUrl ?? ''
 }
 
-export function getFieldSchema(engine: ReportEngine, code: string): DataSpecColumn | undefined {
+export function getFieldSchema(engine: EngineContext, code: string): DataSpecColumn | undefined {
   return engine.state.dataSpecFields.find((c) => c.FieldCode === code)
 }
 
-export function getFieldVisable(engine: ReportEngine, code: string): boolean {
+export function getFieldVisable(engine: EngineContext, code: string): boolean {
   const shown: unknown = getFieldSchema(engine, code)?.Visable
   return shown === true || shown === 1 || shown === '1'
 }
 
-export function getFieldImage(engine: ReportEngine, code: string): boolean {
+export function getFieldImage(engine: EngineContext, code: string): boolean {
   return String(getFieldSchema(engine, code)?.AllowImage ?? '') === '1'
 }

@@ -10,7 +10,7 @@ import {
 } from '@/com/taskActions'
 import { NO_ANSWER, refusalText } from './open'
 import { onClickToSave } from './record'
-import type { ReportEngine } from './ReportEngine'
+import type { EngineContext } from './context'
 
 /** Submit, hand-over and rollback of a form opened without a task. */
 export const NO_FLOW = '当前模板没有绑定任务流！'
@@ -19,20 +19,20 @@ export const NO_FLOW_PROGRESS = '当前模板没有绑定任务流!'
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
-const quitsAfterAction = (engine: ReportEngine) => text(engine.state.template?.AllowSaveAndQuit) === '1'
+const quitsAfterAction = (engine: EngineContext) => text(engine.state.template?.AllowSaveAndQuit) === '1'
 
-function openDialog(engine: ReportEngine, inputs: Omit<TaskDoingState, 'show'>): void {
+function openDialog(engine: EngineContext, inputs: Omit<TaskDoingState, 'show'>): void {
   Object.assign(engine.state.myTaskDoing, inputs)
   engine.state.myTaskDoing.show = true
 }
 
-function closeDialog(engine: ReportEngine): void {
+function closeDialog(engine: EngineContext): void {
   engine.state.myTaskDoing.show = false
 }
 
 /** One server call behind the loading layer, which comes down on every path. */
 async function loading(
-  engine: ReportEngine,
+  engine: EngineContext,
   name: string,
   record: Record<string, unknown>,
 ): Promise<unknown> {
@@ -44,7 +44,7 @@ async function loading(
   }
 }
 
-export async function onClickToCommitTask(engine: ReportEngine): Promise<void> {
+export async function onClickToCommitTask(engine: EngineContext): Promise<void> {
   const s = engine.state
   if (!s.isEditSaved) {
     await onClickToSave(engine, 1)
@@ -72,7 +72,7 @@ export async function onClickToCommitTask(engine: ReportEngine): Promise<void> {
 }
 
 export async function CommitTaskContinue(
-  engine: ReportEngine,
+  engine: EngineContext,
   taskId: unknown,
   receivers: string,
   opinion: string,
@@ -91,7 +91,7 @@ export async function CommitTaskContinue(
   engine.goBackLink()
 }
 
-export async function onClickToReplaceTask(engine: ReportEngine): Promise<void> {
+export async function onClickToReplaceTask(engine: EngineContext): Promise<void> {
   const s = engine.state
   if (!engine.hasTask()) {
     await engine.alert(NO_FLOW)
@@ -101,7 +101,7 @@ export async function onClickToReplaceTask(engine: ReportEngine): Promise<void> 
   openDialog(engine, replaceDialogState(s.taskID, { ReplaceFromID: s.ReplaceFromID }))
 }
 
-export async function ReplaceTask(engine: ReportEngine, taskId: unknown, receivers: string): Promise<void> {
+export async function ReplaceTask(engine: EngineContext, taskId: unknown, receivers: string): Promise<void> {
   const answer = await loading(engine, 'replaceTask', { TaskID: taskId, SelectReceivers: receivers })
   closeDialog(engine)
   if (!isOk(answer)) {
@@ -116,7 +116,7 @@ export async function ReplaceTask(engine: ReportEngine, taskId: unknown, receive
  * "回退" works as on the task list: `backTask` rolls back at once, or (Code 3) asks for an opinion
  * through the dialog, whose confirm runs `BackTaskContinue`.
  */
-export async function onClickToRollbackTask(engine: ReportEngine): Promise<void> {
+export async function onClickToRollbackTask(engine: EngineContext): Promise<void> {
   const s = engine.state
   if (!engine.hasTask()) {
     await engine.alert(NO_FLOW)
@@ -137,13 +137,13 @@ export async function onClickToRollbackTask(engine: ReportEngine): Promise<void>
   }
 }
 
-async function rolledBack(engine: ReportEngine): Promise<void> {
+async function rolledBack(engine: EngineContext): Promise<void> {
   await engine.alert('回退成功')
   if (quitsAfterAction(engine)) engine.goBackLink()
 }
 
 export async function BackTaskContinue(
-  engine: ReportEngine,
+  engine: EngineContext,
   taskId: unknown,
   backType: string,
   opinion: string,
@@ -162,7 +162,7 @@ export async function BackTaskContinue(
 }
 
 /** The progress pop-up over the engine's state members (`progress`, `taskroutes`, `todotasks`). */
-function progressView(engine: ReportEngine): ProgressState {
+function progressView(engine: EngineContext): ProgressState {
   const s = engine.state
   return {
     get show() {
@@ -186,7 +186,7 @@ function progressView(engine: ReportEngine): ProgressState {
   }
 }
 
-export async function onClickShowProgress(engine: ReportEngine): Promise<void> {
+export async function onClickShowProgress(engine: EngineContext): Promise<void> {
   const s = engine.state
   let taskId: unknown = s.taskID
   if (!engine.hasTask()) {

@@ -7,7 +7,7 @@ import { parseExprLocalDataBoolean, plainText } from './expr'
 import { isRecord, type DataSet, type Field, type Linker, type Table, type Template } from './model'
 import { refusalText } from './open'
 import { setContext } from './pipeline'
-import type { ReportEngine } from './ReportEngine'
+import type { EngineContext } from './context'
 
 export const NO_VALID_LINKER = '当前没有满足条件的关联填报'
 const FILL = '填入'
@@ -94,7 +94,7 @@ export function buildLinkerValues(linker: Linker, source: LinkerSource): LinkerV
   return { fillText: fillText === '' ? null : fillText, matchText: JSON.stringify(match), fullText: full }
 }
 
-function storedUser(engine: ReportEngine): Record<string, unknown> {
+function storedUser(engine: EngineContext): Record<string, unknown> {
   const raw = engine.ports.storage?.getItem(StorageKeys.userInfo)
   if (!raw) return {}
   try {
@@ -108,7 +108,7 @@ function storedUser(engine: ReportEngine): Record<string, unknown> {
 const hasCondition = (linker: Linker) => typeof linker.ValidExpr === 'string' && linker.ValidExpr !== ''
 
 export async function linkReport(
-  engine: ReportEngine,
+  engine: EngineContext,
   table: Table,
   field: Field,
   row: number,
@@ -133,10 +133,10 @@ export async function linkReport(
 }
 
 // The valid linkers wait here while the user picks one of them.
-const pending = new WeakMap<ReportEngine, { linkers: Linker[]; table: Table; row: number }>()
+const pending = new WeakMap<EngineContext, { linkers: Linker[]; table: Table; row: number }>()
 
 export async function linkReportContinue(
-  engine: ReportEngine,
+  engine: EngineContext,
   linkers: Linker[],
   table: Table | null | undefined,
   _field: Field | null | undefined,
@@ -158,7 +158,7 @@ export async function linkReportContinue(
 }
 
 /** The user picked an entry of the linker choice list (position from 0). */
-export async function onLinkerSelected(engine: ReportEngine, index: number): Promise<void> {
+export async function onLinkerSelected(engine: EngineContext, index: number): Promise<void> {
   const kept = pending.get(engine)
   engine.state.showLinkerChoices = false
   const linker = kept?.linkers[index]
@@ -168,13 +168,13 @@ export async function onLinkerSelected(engine: ReportEngine, index: number): Pro
   await openLinked(engine, linker, kept.table, kept.row)
 }
 
-export function cancelLinkerChoice(engine: ReportEngine): void {
+export function cancelLinkerChoice(engine: EngineContext): void {
   pending.delete(engine)
   engine.state.showLinkerChoices = false
   engine.state.linkerChoices = []
 }
 
-async function openLinked(engine: ReportEngine, linker: Linker, table: Table, row: number): Promise<void> {
+async function openLinked(engine: EngineContext, linker: Linker, table: Table, row: number): Promise<void> {
   const s = engine.state
   const values = buildLinkerValues(linker, {
     template: s.template,

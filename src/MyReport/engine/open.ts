@@ -16,7 +16,7 @@ import {
   type Template,
   wireJson,
 } from './model'
-import type { ReportEngine } from './ReportEngine'
+import type { EngineContext } from './context'
 
 /** Shown when a call failed without a text of its own (a dropped connection). */
 export const NO_ANSWER = '服务器没有响应，请稍后重试'
@@ -77,7 +77,7 @@ export function sortCharts(data: unknown): string[] {
 }
 
 /** Take a record answer's data set and registries; returns the reason when the data set is unusable. */
-export function applyRecordAnswer(engine: ReportEngine, answer: unknown): string | undefined {
+export function applyRecordAnswer(engine: EngineContext, answer: unknown): string | undefined {
   const s = engine.state
   try {
     s.dataSet = parseDataSet(memberOf(answer, 'ReturnData'), s.template)
@@ -94,7 +94,7 @@ export function applyRecordAnswer(engine: ReportEngine, answer: unknown): string
   return undefined
 }
 
-export function rebuildGallery(engine: ReportEngine): void {
+export function rebuildGallery(engine: EngineContext): void {
   const root = engine.resourceRoot
   engine.state.showArray = engine.state.imageArray.map((i) => ({
     url: root + text(i.Url),
@@ -104,14 +104,14 @@ export function rebuildGallery(engine: ReportEngine): void {
 }
 
 // With no usable data the screen still gets every table's list, so it stays drawable.
-function ensureBlankDataSet(engine: ReportEngine): void {
+function ensureBlankDataSet(engine: EngineContext): void {
   const s = engine.state
   if (!s.template) return
   const missing = allTables(s.template).some((t) => !Array.isArray(s.dataSet[t.TableCode]))
   if (missing) s.dataSet = { ...parseDataSet({}, s.template), ...s.dataSet }
 }
 
-export function applyTaskInfo(engine: ReportEngine, answer: unknown): void {
+export function applyTaskInfo(engine: EngineContext, answer: unknown): void {
   if (!isOk(answer)) return
   const s = engine.state
   s.showReplaceButton = text(memberOf(answer, 'AllowReplace')) === '1'
@@ -139,7 +139,7 @@ export function barCodeOf(message: unknown): string | undefined {
 // Scanned input itself belongs to the scan module; until it is wired the hooks stay harmless.
 type ScanTarget = { setBarCode?: (code: string) => unknown; setPdaBarCode?: (value: unknown) => unknown }
 
-export function installNativeHooks(engine: ReportEngine): (() => void) | undefined {
+export function installNativeHooks(engine: EngineContext): (() => void) | undefined {
   const install = engine.ports.native?.installReportHooks
   if (typeof install !== 'function') return undefined
   const target = engine as unknown as ScanTarget
@@ -152,7 +152,7 @@ export function installNativeHooks(engine: ReportEngine): (() => void) | undefin
   })
 }
 
-export async function start(engine: ReportEngine): Promise<void> {
+export async function start(engine: EngineContext): Promise<void> {
   const s = engine.state
   const inputs = engine.inputs
   engine.uninstallHooks = installNativeHooks(engine)
@@ -231,7 +231,7 @@ export async function start(engine: ReportEngine): Promise<void> {
   void setupMessenger(engine).catch(() => undefined)
 }
 
-async function openNewRecord(engine: ReportEngine): Promise<void> {
+async function openNewRecord(engine: EngineContext): Promise<void> {
   const s = engine.state
   s.tableoperateType = 0
   const answer = await engine.call('addReport', {
@@ -258,7 +258,7 @@ async function openNewRecord(engine: ReportEngine): Promise<void> {
   s.showloading = false
 }
 
-async function openInEditState(engine: ReportEngine): Promise<void> {
+async function openInEditState(engine: EngineContext): Promise<void> {
   const s = engine.state
   const answer = await engine.call('toEditReport', {
     TemplateID: s.templateID,
@@ -279,7 +279,7 @@ async function openInEditState(engine: ReportEngine): Promise<void> {
 }
 
 /** Record loading: "1" for editing, "2" for viewing. */
-export async function openReportData(engine: ReportEngine, oprtType: string): Promise<void> {
+export async function openReportData(engine: EngineContext, oprtType: string): Promise<void> {
   const s = engine.state
   const answer = await engine.call('getOpenReportData', {
     TemplateID: s.templateID,
@@ -306,7 +306,7 @@ export async function openReportData(engine: ReportEngine, oprtType: string): Pr
   s.showloading = false
 }
 
-export async function loadCheckboxItems(engine: ReportEngine): Promise<void> {
+export async function loadCheckboxItems(engine: EngineContext): Promise<void> {
   const s = engine.state
   const template = s.template
   if (!template) return
@@ -336,7 +336,7 @@ export async function loadCheckboxItems(engine: ReportEngine): Promise<void> {
 }
 
 /** The messengers' page services; inert outside them, in anonymous access, or without the port. */
-export async function setupMessenger(engine: ReportEngine): Promise<void> {
+export async function setupMessenger(engine: EngineContext): Promise<void> {
   const launch = engine.ports.launch
   const messenger = engine.ports.messenger
   if (!launch || !messenger || text(launch.KORVIA_IGNORE) !== '') return
@@ -376,7 +376,7 @@ export async function setupMessenger(engine: ReportEngine): Promise<void> {
 }
 
 export function dingShareCard(
-  engine: ReportEngine,
+  engine: EngineContext,
   pageUrl: string,
 ): { url: string; title: string; content: string; image: string } {
   const s = engine.state
@@ -396,11 +396,11 @@ export function dingShareCard(
   }
 }
 
-export async function onClickLeft(engine: ReportEngine): Promise<void> {
+export async function onClickLeft(engine: EngineContext): Promise<void> {
   if (engine.hasTask()) await engine.call('toDealTaskCancel', { TaskID: engine.state.taskID })
   goBackLink(engine)
 }
 
-export function goBackLink(engine: ReportEngine): void {
+export function goBackLink(engine: EngineContext): void {
   engine.ports.emit('closeReport', engine.closeArgs[0], engine.closeArgs[1])
 }

@@ -3,7 +3,7 @@ import { codeOf, memberOf, messageOf } from '@/api/envelope'
 import { StorageKeys } from '@/com/storageKeys'
 import { isRecord, type Field } from './model'
 import { NO_ANSWER } from './open'
-import type { ReportEngine } from './ReportEngine'
+import type { EngineContext } from './context'
 
 export const PAY_NO_MASTER = '支付配置字段不存在，请联系管理员'
 export const PAY_BAD_SETUP = '支付配置不正确，请联系管理员'
@@ -92,7 +92,7 @@ interface PayInputs {
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
-async function loading(engine: ReportEngine, name: string, record: object): Promise<unknown> {
+async function loading(engine: EngineContext, name: string, record: object): Promise<unknown> {
   engine.state.showloading = true
   try {
     return await engine.call(name, { ...record })
@@ -102,7 +102,7 @@ async function loading(engine: ReportEngine, name: string, record: object): Prom
 }
 
 /** Reads the pay fields of the master row and checks them; shows why and answers undefined when unusable. */
-async function payInputs(engine: ReportEngine): Promise<PayInputs | undefined> {
+async function payInputs(engine: EngineContext): Promise<PayInputs | undefined> {
   const s = engine.state
   const master = s.template?.MasterTable
   if (!master) {
@@ -141,14 +141,14 @@ async function payInputs(engine: ReportEngine): Promise<PayInputs | undefined> {
   }
 }
 
-export async function onClickToPay(engine: ReportEngine): Promise<void> {
+export async function onClickToPay(engine: EngineContext): Promise<void> {
   const inputs = await payInputs(engine)
   if (!inputs) return
   if (text(engine.ports.launch?.KORVIA_ISWX) === '1') await payInWeChat(engine, inputs)
   else await payByH5(engine, inputs)
 }
 
-async function payInWeChat(engine: ReportEngine, inputs: PayInputs): Promise<void> {
+async function payInWeChat(engine: EngineContext, inputs: PayInputs): Promise<void> {
   const s = engine.state
   const pay = engine.ports.messenger?.wechatPay
   if (typeof pay !== 'function') {
@@ -199,7 +199,7 @@ async function payInWeChat(engine: ReportEngine, inputs: PayInputs): Promise<voi
   }
 }
 
-async function payByH5(engine: ReportEngine, inputs: PayInputs): Promise<void> {
+async function payByH5(engine: EngineContext, inputs: PayInputs): Promise<void> {
   // the H5 payment takes no payment key
   const trade = {
     TemplateID: inputs.TemplateID,

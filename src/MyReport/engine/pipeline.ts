@@ -26,13 +26,13 @@ import {
   type Table,
   wireJson,
 } from './model'
-import type { ReportEngine } from './ReportEngine'
+import type { EngineContext } from './context'
 
 const iosKinds = new Set(['iOSClient', 'iOSBrows', 'iOSMicroMessenger'])
 export const BAD_DATA = '服务器返回的数据格式错误'
 
 export function setContext(
-  engine: ReportEngine,
+  engine: EngineContext,
   table: Table | null | undefined,
   field?: Field | null,
   row?: number,
@@ -45,18 +45,18 @@ export function setContext(
 }
 
 /** The current table, the master table when none was made current yet. */
-export function currentTable(engine: ReportEngine): Table | undefined {
+export function currentTable(engine: EngineContext): Table | undefined {
   return engine.state.tableInfo ?? engine.state.template?.MasterTable
 }
 
 /** The row of the current table and row number, created for single-row tables when missing. */
-export function currentRow(engine: ReportEngine): DataRow | undefined {
+export function currentRow(engine: EngineContext): DataRow | undefined {
   const table = currentTable(engine)
   if (!table) return undefined
   return rowOf(engine, table, isSingleRow(table) ? 0 : engine.state.rowIndex)
 }
 
-export function rowOf(engine: ReportEngine, table: Table, row: number): DataRow | undefined {
+export function rowOf(engine: EngineContext, table: Table, row: number): DataRow | undefined {
   const ds = engine.state.dataSet
   if (!Array.isArray(ds[table.TableCode])) ds[table.TableCode] = []
   const rows = ds[table.TableCode]
@@ -77,7 +77,7 @@ export interface RuleVerdict {
  * any other answer, a failed call included, allows without notice.
  */
 export async function callCtrlRule(
-  engine: ReportEngine,
+  engine: EngineContext,
   rules: ControlRule[],
   input: Record<string, unknown>,
 ): Promise<RuleVerdict> {
@@ -93,7 +93,7 @@ export async function callCtrlRule(
 }
 
 export async function editFieldBefor(
-  engine: ReportEngine,
+  engine: EngineContext,
   field: Field,
   table: Table,
   next?: () => unknown,
@@ -125,7 +125,7 @@ export async function editFieldBefor(
 const nonEmpty = (list: unknown): boolean => Array.isArray(list) && list.length > 0
 
 export async function editFieldAfter(
-  engine: ReportEngine,
+  engine: EngineContext,
   field: Field,
   ...value: [] | [unknown]
 ): Promise<void> {
@@ -161,7 +161,7 @@ export async function editFieldAfter(
   }
 }
 
-function writeValue(engine: ReportEngine, table: Table, row: DataRow, field: Field, value: unknown): void {
+function writeValue(engine: EngineContext, table: Table, row: DataRow, field: Field, value: unknown): void {
   const coder = field.QRCoder
   if (isRecord(coder) && typeof coder.Separator === 'string' && coder.Separator !== '') {
     const pieces = String(value ?? '').split(coder.Separator)
@@ -177,7 +177,7 @@ function writeValue(engine: ReportEngine, table: Table, row: DataRow, field: Fie
   copyToTwins(engine, field, value)
 }
 
-function copyToTwins(engine: ReportEngine, field: Field, value: unknown): void {
+function copyToTwins(engine: EngineContext, field: Field, value: unknown): void {
   const template = engine.state.template
   if (!template) return
   for (const twin of Array.isArray(field.FieldTwins) ? field.FieldTwins : []) {
@@ -189,7 +189,7 @@ function copyToTwins(engine: ReportEngine, field: Field, value: unknown): void {
 }
 
 // The Android shell keeps its scanner and printer links open until told the input arrived.
-function scanEnded(engine: ReportEngine): void {
+function scanEnded(engine: EngineContext): void {
   const native = engine.ports.native
   for (const name of ['scanEnd', 'bluetoothEnd'] as const) {
     try {
@@ -210,7 +210,7 @@ interface LocalCopyEntry {
   dataSet: DataSet
 }
 
-function readLocalCopy(engine: ReportEngine): LocalCopyEntry[] | undefined {
+function readLocalCopy(engine: EngineContext): LocalCopyEntry[] | undefined {
   const store = engine.ports.storage
   if (!store) return undefined
   const text = store.getItem(localCopyKey(engine.state.templateID))
@@ -221,7 +221,7 @@ function readLocalCopy(engine: ReportEngine): LocalCopyEntry[] | undefined {
 }
 
 /** The record's draft in local storage, in wire form; a failure is shown and the edit stands. */
-export async function updateLocalCopy(engine: ReportEngine): Promise<void> {
+export async function updateLocalCopy(engine: EngineContext): Promise<void> {
   const s = engine.state
   try {
     const list = readLocalCopy(engine)
@@ -237,7 +237,7 @@ export async function updateLocalCopy(engine: ReportEngine): Promise<void> {
   }
 }
 
-export async function removeLocalCopy(engine: ReportEngine): Promise<void> {
+export async function removeLocalCopy(engine: EngineContext): Promise<void> {
   const s = engine.state
   try {
     const list = readLocalCopy(engine)
@@ -251,7 +251,7 @@ export async function removeLocalCopy(engine: ReportEngine): Promise<void> {
   }
 }
 
-async function reloadCheckLists(engine: ReportEngine, field: Field, table: Table, r: number): Promise<void> {
+async function reloadCheckLists(engine: EngineContext, field: Field, table: Table, r: number): Promise<void> {
   const s = engine.state
   const pairs = s.checkboxSpecList.filter((p) =>
     (Array.isArray(p.Checkbox.InputFields) ? p.Checkbox.InputFields : []).some(
@@ -278,7 +278,7 @@ async function reloadCheckLists(engine: ReportEngine, field: Field, table: Table
 type MergeSource = { dataSet: DataSet; answer: unknown }
 
 /** The merge data of an answer: `undefined` (with the reason shown) when it cannot be used. */
-async function mergeSource(engine: ReportEngine, answer: unknown): Promise<MergeSource | undefined> {
+async function mergeSource(engine: EngineContext, answer: unknown): Promise<MergeSource | undefined> {
   const returned = memberOf(answer, 'ReturnData')
   if (isOk(answer) && returned !== undefined && returned !== null && returned !== '') {
     const dataSet = parsePartialDataSet(returned)
@@ -293,7 +293,7 @@ async function mergeSource(engine: ReportEngine, answer: unknown): Promise<Merge
   return undefined
 }
 
-function replaceSingleRegistries(engine: ReportEngine, answer: unknown): void {
+function replaceSingleRegistries(engine: EngineContext, answer: unknown): void {
   // a list the answer does not carry keeps what the form has
   if (Array.isArray(memberOf(answer, 'SingleImages')))
     engine.state.singleImages = registryOf<ImageInfo>(memberOf(answer, 'SingleImages'))
@@ -301,7 +301,7 @@ function replaceSingleRegistries(engine: ReportEngine, answer: unknown): void {
     engine.state.singleAffixes = registryOf<AffixInfo>(memberOf(answer, 'SingleAffixes'))
 }
 
-export function masterMerge(engine: ReportEngine, source: MergeSource, table: Table): void {
+export function masterMerge(engine: EngineContext, source: MergeSource, table: Table): void {
   const s = engine.state
   const template = s.template
   if (!template) return
@@ -318,7 +318,7 @@ export function masterMerge(engine: ReportEngine, source: MergeSource, table: Ta
   replaceSingleRegistries(engine, source.answer)
 }
 
-export function rowMerge(engine: ReportEngine, source: MergeSource, table: Table, r: number): void {
+export function rowMerge(engine: EngineContext, source: MergeSource, table: Table, r: number): void {
   const from = source.dataSet[table.TableCode]?.[0]
   const into = rowOf(engine, table, r)
   if (!from || !into) return
@@ -331,7 +331,7 @@ export function rowMerge(engine: ReportEngine, source: MergeSource, table: Table
   replaceSingleRegistries(engine, source.answer)
 }
 
-async function runReportActions(engine: ReportEngine, field: Field, table: Table): Promise<void> {
+async function runReportActions(engine: EngineContext, field: Field, table: Table): Promise<void> {
   if (!nonEmpty(field.Command?.KvActions)) return
   const s = engine.state
   s.showloading = true
@@ -347,7 +347,7 @@ async function runReportActions(engine: ReportEngine, field: Field, table: Table
   s.showloading = false
 }
 
-async function runFormulas(engine: ReportEngine, field: Field, table: Table, r: number): Promise<void> {
+async function runFormulas(engine: EngineContext, field: Field, table: Table, r: number): Promise<void> {
   if (!nonEmpty(field.Loader?.Formulas)) return
   const s = engine.state
   const template = s.template
@@ -373,7 +373,7 @@ async function runFormulas(engine: ReportEngine, field: Field, table: Table, r: 
 }
 
 /** The field's "editFieldAfter" rules, then the automatic move-on. The rule input is taken at once. */
-export function execCtrlEditFieldAfter(engine: ReportEngine): Promise<void> {
+export function execCtrlEditFieldAfter(engine: EngineContext): Promise<void> {
   const s = engine.state
   const field = s.fieldInfo
   if (!field) return Promise.resolve()
@@ -393,7 +393,7 @@ export function execCtrlEditFieldAfter(engine: ReportEngine): Promise<void> {
   })()
 }
 
-async function moveOn(engine: ReportEngine): Promise<void> {
+async function moveOn(engine: EngineContext): Promise<void> {
   const s = engine.state
   if (s.showFocuseTable) {
     if (s.isFocuseDataRowEdit) await engine.editFocuseNextRow()
@@ -423,7 +423,7 @@ export function dateText(date: Date, hasTime: boolean): string {
 }
 
 export async function showDatePicker(
-  engine: ReportEngine,
+  engine: EngineContext,
   value: unknown,
   _fieldCode: string,
   field: Field,
@@ -441,7 +441,7 @@ export async function showDatePicker(
   })
 }
 
-export async function onDateOk(engine: ReportEngine, chosen: Date | string | number): Promise<void> {
+export async function onDateOk(engine: EngineContext, chosen: Date | string | number): Promise<void> {
   const s = engine.state
   s.showDateTime = false
   s.showDate = false
@@ -456,7 +456,7 @@ export async function onDateOk(engine: ReportEngine, chosen: Date | string | num
 // ---- flags, grid edits, charts, locations ----
 
 export async function changeCheckTrueFalse(
-  engine: ReportEngine,
+  engine: EngineContext,
   field: Field,
   table?: Table,
   row?: number,
@@ -467,7 +467,7 @@ export async function changeCheckTrueFalse(
 }
 
 export async function setTableFieldValue(
-  engine: ReportEngine,
+  engine: EngineContext,
   row: number,
   table: Table,
   field: Field,
@@ -483,7 +483,7 @@ export async function setTableFieldValue(
 const flagOn = (value: unknown): boolean => value === true || value === 1 || value === '1' || value === 'true'
 
 export async function setMasterTableFieldValue(
-  engine: ReportEngine,
+  engine: EngineContext,
   binding: string,
   value: unknown,
   runPipeline: unknown,
@@ -502,7 +502,7 @@ export async function setMasterTableFieldValue(
 }
 
 export async function eChartClick(
-  engine: ReportEngine,
+  engine: EngineContext,
   chartId: unknown,
   seriesName: unknown,
   categoryName: unknown,
@@ -534,7 +534,7 @@ export async function eChartClick(
 }
 
 export function OpenAddress(
-  engine: ReportEngine,
+  engine: EngineContext,
   coordinates: string,
   address: string,
   fieldId: number | string,

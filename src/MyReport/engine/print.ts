@@ -9,7 +9,7 @@ import {
   type Table,
   type Template,
 } from './model'
-import type { ReportEngine } from './ReportEngine'
+import type { EngineContext } from './context'
 
 export interface PrintFieldEntry {
   FieldName: string
@@ -93,7 +93,7 @@ export function printJobText(source: PrintSource): string {
 }
 
 /** "打印": only the Android shell prints; elsewhere nothing happens. */
-export function onClickToPrint(engine: ReportEngine): void {
+export function onClickToPrint(engine: EngineContext): void {
   const { ports, state: s } = engine
   if (ports.clientKind !== 'AndroidClient' || !s.template) return
   const print = ports.native?.bluetoothPrint

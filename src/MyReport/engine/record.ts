@@ -3,12 +3,12 @@ import { isOk, memberOf, messageOf } from '@/api/envelope'
 import { detailTables, idMember, wireCopy, type DataRow, wireJson } from './model'
 import { applyRecordAnswer, applyTaskInfo, openReportData, refusalText } from './open'
 import { removeLocalCopy } from './pipeline'
-import type { ReportEngine } from './ReportEngine'
+import type { EngineContext } from './context'
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
 // Gallery and file-list tables are not kept row by row while editing: rebuilt from the registries.
-function rebuildResourceTables(engine: ReportEngine): void {
+function rebuildResourceTables(engine: EngineContext): void {
   const s = engine.state
   if (!s.template) return
   for (const table of detailTables(s.template)) {
@@ -28,7 +28,7 @@ function rebuildResourceTables(engine: ReportEngine): void {
   }
 }
 
-export async function onClickToSave(engine: ReportEngine, workflow: number = 0): Promise<void> {
+export async function onClickToSave(engine: EngineContext, workflow: number = 0): Promise<void> {
   const s = engine.state
   if (s.tableoperateType === 2) {
     await engine.alert('当前为查阅状态！无需保存')
@@ -45,7 +45,7 @@ export async function onClickToSave(engine: ReportEngine, workflow: number = 0):
   }
 }
 
-async function save(engine: ReportEngine, workflowFlag: number): Promise<void> {
+async function save(engine: EngineContext, workflowFlag: number): Promise<void> {
   const s = engine.state
   const template = s.template
   if (!template) return
@@ -126,7 +126,7 @@ async function save(engine: ReportEngine, workflowFlag: number): Promise<void> {
   await openReportData(engine, '2')
 }
 
-export async function continueIput(engine: ReportEngine): Promise<void> {
+export async function continueIput(engine: EngineContext): Promise<void> {
   const s = engine.state
   const openedWith = Number(engine.inputs.operateTypeFrom)
   s.tableoperateType = Number.isFinite(openedWith) ? openedWith : 2
@@ -153,7 +153,7 @@ export async function continueIput(engine: ReportEngine): Promise<void> {
   s.showloading = false
 }
 
-export async function onClickToEdit(engine: ReportEngine): Promise<void> {
+export async function onClickToEdit(engine: EngineContext): Promise<void> {
   const s = engine.state
   if (!s.isEditSaved) return
   if (s.activityType === '4') {
@@ -214,7 +214,7 @@ export async function onClickToEdit(engine: ReportEngine): Promise<void> {
   await take(answer)
 }
 
-export async function onClickToQuery(engine: ReportEngine): Promise<void> {
+export async function onClickToQuery(engine: EngineContext): Promise<void> {
   const s = engine.state
   const master = s.template?.MasterTable
   if (!master) return
@@ -232,7 +232,7 @@ export async function onClickToQuery(engine: ReportEngine): Promise<void> {
   if (problem) await engine.alert(problem)
 }
 
-export async function onClickToDelete(engine: ReportEngine): Promise<void> {
+export async function onClickToDelete(engine: EngineContext): Promise<void> {
   const s = engine.state
   if (!s.isEditSaved) {
     await engine.alert('编辑状态无法删除！')

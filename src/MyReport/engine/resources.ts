@@ -22,7 +22,7 @@ import {
 import { refusalText } from './open'
 import { callCtrlRule, currentRow, currentTable, editFieldAfter, rowOf, setContext } from './pipeline'
 import type { CompressPlan, CompressTile } from './ports'
-import type { ReportEngine } from './ReportEngine'
+import type { EngineContext } from './context'
 
 export type { CompressPlan, CompressTile } from './ports'
 
@@ -93,7 +93,7 @@ export function uploadQuality(stored: string | null | undefined): number {
 }
 
 /** The photo as a compressed JPEG data address; undefined when it cannot be read or is no picture. */
-export async function photoDataUrl(engine: ReportEngine, file: ChosenFile): Promise<string | undefined> {
+export async function photoDataUrl(engine: EngineContext, file: ChosenFile): Promise<string | undefined> {
   const port = engine.ports.picture
   if (!port?.readDataUrl) return undefined
   try {
@@ -107,7 +107,7 @@ export async function photoDataUrl(engine: ReportEngine, file: ChosenFile): Prom
   }
 }
 
-async function fileDataUrl(engine: ReportEngine, file: ChosenFile): Promise<string | undefined> {
+async function fileDataUrl(engine: EngineContext, file: ChosenFile): Promise<string | undefined> {
   const read = engine.ports.picture?.readDataUrl
   if (!read) return undefined
   try {
@@ -127,7 +127,7 @@ export function sizeLimitText(limit: number): string {
   return `文件不能超过${limit}m`
 }
 
-function tooBig(engine: ReportEngine, file: ChosenFile): boolean {
+function tooBig(engine: EngineContext, file: ChosenFile): boolean {
   const limit = Number(engine.state.affixSizeLimt)
   return limit > 0 && Number(file.size) > limit * MB
 }
@@ -137,7 +137,7 @@ function mark(item: UploadItem, status: string, message: string): void {
   item.message = message
 }
 
-function isMaster(engine: ReportEngine, table: Table | undefined): boolean {
+function isMaster(engine: EngineContext, table: Table | undefined): boolean {
   const master = engine.state.template?.MasterTable
   return !!master && !!table && table.TableCode === master.TableCode
 }
@@ -149,32 +149,32 @@ interface Target {
   row: number
 }
 
-function targetNow(engine: ReportEngine): Target {
+function targetNow(engine: EngineContext): Target {
   return { table: currentTable(engine), field: engine.state.fieldInfo, row: engine.state.rowIndex }
 }
 
-function targetRow(engine: ReportEngine, target: Target) {
+function targetRow(engine: EngineContext, target: Target) {
   return target.table ? rowOf(engine, target.table, target.row) : undefined
 }
 
 // ---- current resource field ----
 
-export function onResourceEditSelected(engine: ReportEngine, table: Table, field: Field, row: number): void {
+export function onResourceEditSelected(engine: EngineContext, table: Table, field: Field, row: number): void {
   setContext(engine, table, field, row)
 }
 
-export function popImage(engine: ReportEngine, resourceId: unknown): ImageInfo | Record<string, never> {
+export function popImage(engine: EngineContext, resourceId: unknown): ImageInfo | Record<string, never> {
   return popImageInfo(engine.state.singleImages, resourceId)
 }
 
-export function popAffix(engine: ReportEngine, resourceId: unknown): AffixInfo | Record<string, never> {
+export function popAffix(engine: EngineContext, resourceId: unknown): AffixInfo | Record<string, never> {
   return popAffixInfo(engine.state.singleAffixes, resourceId)
 }
 
 // ---- photos ----
 
 export async function onClickUploadImage(
-  engine: ReportEngine,
+  engine: EngineContext,
   items: UploadItem | UploadItem[],
 ): Promise<void> {
   const list = (Array.isArray(items) ? items : [items]).filter(isRecord) as UploadItem[]
@@ -204,7 +204,7 @@ export async function onClickUploadImage(
 }
 
 async function uploadPhoto(
-  engine: ReportEngine,
+  engine: EngineContext,
   item: UploadItem,
   file: ChosenFile,
   target: Target,
@@ -266,7 +266,7 @@ async function uploadPhoto(
 }
 
 /** The current table's "addRow" rules before a gallery or file list takes a file; true: take it. */
-export async function addToListAllowed(engine: ReportEngine): Promise<boolean> {
+export async function addToListAllowed(engine: EngineContext): Promise<boolean> {
   const table = engine.state.tableInfo
   if (!table) return true
   const rules = rulesAt(table.TableCtrls, 'addRow')
@@ -279,12 +279,12 @@ export async function addToListAllowed(engine: ReportEngine): Promise<boolean> {
 
 // ---- signatures ----
 
-export function signatureBoard(engine: ReportEngine, field: Field): void {
+export function signatureBoard(engine: EngineContext, field: Field): void {
   setContext(engine, undefined, field)
   engine.state.showSignature = true
 }
 
-export async function UploadSignImage(engine: ReportEngine, data?: unknown): Promise<void> {
+export async function UploadSignImage(engine: EngineContext, data?: unknown): Promise<void> {
   const s = engine.state
   s.showSignature = false
   const field = s.fieldInfo
@@ -344,7 +344,7 @@ function isFileLike(value: unknown): value is ChosenFile {
 }
 
 /** One attachment upload; the answer's `Affix`, or undefined after the reason was shown. */
-async function uploadAffix(engine: ReportEngine, file: ChosenFile): Promise<AffixInfo | undefined> {
+async function uploadAffix(engine: EngineContext, file: ChosenFile): Promise<AffixInfo | undefined> {
   const s = engine.state
   if (tooBig(engine, file)) {
     await engine.alert(sizeLimitText(s.affixSizeLimt))
@@ -370,7 +370,7 @@ async function uploadAffix(engine: ReportEngine, file: ChosenFile): Promise<Affi
 }
 
 export async function onClickUploadAffix(
-  engine: ReportEngine,
+  engine: EngineContext,
   choice: unknown,
   mode: number = 0,
 ): Promise<void> {
@@ -392,7 +392,7 @@ export async function onClickUploadAffix(
   }
 }
 
-export async function onClickUploadAffixList(engine: ReportEngine, item: unknown): Promise<void> {
+export async function onClickUploadAffixList(engine: EngineContext, item: unknown): Promise<void> {
   for (const file of chosenFiles(item)) {
     const affix = await uploadAffix(engine, file)
     if (affix) engine.state.affixArray.push(affix)
@@ -403,7 +403,7 @@ export async function onClickUploadAffixList(engine: ReportEngine, item: unknown
 
 /** Clears a single-resource field of a row; the resource id goes to `deleted` so saving removes it. */
 function clearSingle(
-  engine: ReportEngine,
+  engine: EngineContext,
   table: Table | null | undefined,
   field: Field | null | undefined,
   row: number,
@@ -422,7 +422,7 @@ function clearSingle(
 }
 
 export function removeImage(
-  engine: ReportEngine,
+  engine: EngineContext,
   mode: number,
   table: Table | null | undefined,
   field: Field | null | undefined,
@@ -441,7 +441,7 @@ export function removeImage(
 }
 
 export function removeAffix(
-  engine: ReportEngine,
+  engine: EngineContext,
   mode: number,
   table: Table | null | undefined,
   field: Field | null | undefined,
@@ -459,7 +459,7 @@ export function removeAffix(
 }
 
 /** The questions before a list item goes; true when it may be removed. */
-async function listRemovalAllowed(engine: ReportEngine, table: Table, position: number): Promise<boolean> {
+async function listRemovalAllowed(engine: EngineContext, table: Table, position: number): Promise<boolean> {
   const s = engine.state
   s.tableInfo = table
   if (!s.showSaveButton) {
@@ -487,7 +487,7 @@ function positionOf(detail: unknown): number {
 
 /** Before the gallery deletes a picture; true when it went (the gallery may drop the thumbnail). */
 export async function removeImageList(
-  engine: ReportEngine,
+  engine: EngineContext,
   _item: unknown,
   detail: unknown,
 ): Promise<boolean> {
@@ -501,7 +501,7 @@ export async function removeImageList(
 }
 
 export async function removeAffixList(
-  engine: ReportEngine,
+  engine: EngineContext,
   table: Table,
   position: number,
 ): Promise<boolean> {
@@ -514,7 +514,7 @@ export async function removeAffixList(
 // ---- viewing and previewing ----
 
 export function onClickShowImage(
-  engine: ReportEngine,
+  engine: EngineContext,
   mode: number,
   resourceId: unknown,
   position = 0,
@@ -533,12 +533,12 @@ export function onClickShowImage(
 }
 
 /** An address from the server as one the shell can open: relative paths hang off the resource root. */
-function absolute(engine: ReportEngine, address: string): string {
+function absolute(engine: EngineContext, address: string): string {
   if (/^[a-z][a-z0-9+.-]*:/i.test(address)) return address
   return engine.resourceRoot + address.replace(/^\/+/, '')
 }
 
-export async function previewAffix(engine: ReportEngine, address: unknown): Promise<void> {
+export async function previewAffix(engine: EngineContext, address: unknown): Promise<void> {
   let url = text(address)
   const at = url.indexOf('##', 1)
   if (at > 0) {
@@ -554,7 +554,7 @@ export async function previewAffix(engine: ReportEngine, address: unknown): Prom
 
 // ---- the file server's picker ----
 
-export async function handleClick(engine: ReportEngine): Promise<void> {
+export async function handleClick(engine: EngineContext): Promise<void> {
   const token = engine.ports.storage?.getItem(StorageKeys.accessToken) ?? ''
   const answer = await engine.call('getUserInfo', { AccessToken: token })
   if (!isOk(answer)) {
@@ -572,7 +572,7 @@ export async function handleClick(engine: ReportEngine): Promise<void> {
   engine.state.dialogVisible = true
 }
 
-export async function setFile(engine: ReportEngine, message: unknown): Promise<void> {
+export async function setFile(engine: EngineContext, message: unknown): Promise<void> {
   const s = engine.state
   const target = targetNow(engine)
   const answer = await engine.call('GetFileServerResource', pickedBody(message))

@@ -18,7 +18,7 @@ import {
 } from './model'
 import { callCtrlRule } from './pipeline'
 import type { ReportUi } from './ports'
-import type { ReportEngine } from './ReportEngine'
+import type { EngineContext } from './context'
 
 export const LAST_ROW_MESSAGE = '当前已是最后一行！'
 
@@ -26,7 +26,7 @@ export const LAST_ROW_MESSAGE = '当前已是最后一行！'
 type ScrollingUi = ReportUi & { scrollToId?(id: string): void }
 
 async function runRules(
-  engine: ReportEngine,
+  engine: EngineContext,
   rules: ControlRule[],
   input: Record<string, unknown>,
 ): Promise<{ refused: boolean; notice: string }> {
@@ -36,7 +36,7 @@ async function runRules(
 }
 
 /** The table's "addRow" rules, with whole tables as input; true when a row may be added. */
-async function addRowAllowed(engine: ReportEngine, table: Table, showNotice: boolean): Promise<boolean> {
+async function addRowAllowed(engine: EngineContext, table: Table, showNotice: boolean): Promise<boolean> {
   const rules = rulesAt(table.TableCtrls, 'addRow')
   if (rules.length === 0) return true
   const input = LocalTables(engine.state.dataSet, rules, { table, runTime: 'addRow' })
@@ -46,19 +46,19 @@ async function addRowAllowed(engine: ReportEngine, table: Table, showNotice: boo
   return true
 }
 
-function rowsOf(engine: ReportEngine, table: Table): DataRow[] {
+function rowsOf(engine: EngineContext, table: Table): DataRow[] {
   const { dataSet } = engine.state
   if (!Array.isArray(dataSet[table.TableCode])) dataSet[table.TableCode] = []
   return dataSet[table.TableCode]
 }
 
 /** The row editor opens: the save command is withdrawn while it is open. */
-function openRowEditor(engine: ReportEngine): void {
+function openRowEditor(engine: EngineContext): void {
   engine.state.showFocuseTable = true
   engine.state.showSaveButton = false
 }
 
-export async function addFocuseRow(engine: ReportEngine, table: Table): Promise<void> {
+export async function addFocuseRow(engine: EngineContext, table: Table): Promise<void> {
   if (!isRecord(table)) return
   engine.state.isFocuseDataRowEdit = false
   engine.state.buttonEdit = true
@@ -66,7 +66,7 @@ export async function addFocuseRow(engine: ReportEngine, table: Table): Promise<
   await addFocuseNextRow(engine)
 }
 
-export async function addFocuseNextRow(engine: ReportEngine): Promise<void> {
+export async function addFocuseNextRow(engine: EngineContext): Promise<void> {
   const { state } = engine
   const table = state.tableInfo
   if (!table) return
@@ -88,7 +88,7 @@ export async function addFocuseNextRow(engine: ReportEngine): Promise<void> {
 }
 
 /** A row for a pop-up list choice that spreads over rows; false when the "addRow" rules refuse it. */
-export async function addTableRow(engine: ReportEngine, table: Table): Promise<boolean> {
+export async function addTableRow(engine: EngineContext, table: Table): Promise<boolean> {
   if (!(await addRowAllowed(engine, table, false))) return false
   const { state } = engine
   state.tableInfo = table
@@ -101,7 +101,7 @@ export async function addTableRow(engine: ReportEngine, table: Table): Promise<b
 }
 
 export function editFocuseRow(
-  engine: ReportEngine,
+  engine: EngineContext,
   row: number,
   table: Table,
   _fields?: Field[],
@@ -118,7 +118,7 @@ export function editFocuseRow(
   if (engine.inputs.IsQuery) state.isEditSaved = true
 }
 
-export async function editFocuseNextRow(engine: ReportEngine): Promise<void> {
+export async function editFocuseNextRow(engine: EngineContext): Promise<void> {
   const { state } = engine
   const table = state.tableInfo
   if (!table) return
@@ -133,7 +133,7 @@ export async function editFocuseNextRow(engine: ReportEngine): Promise<void> {
   overlayClick(engine)
 }
 
-export function overlayClick(engine: ReportEngine): void {
+export function overlayClick(engine: EngineContext): void {
   const { state } = engine
   state.showFocuseTable = false
   if (engine.inputs.IsQuery) state.isEditSaved = false
@@ -141,11 +141,11 @@ export function overlayClick(engine: ReportEngine): void {
 }
 
 /** A group block was opened or closed: hand the screen a fresh list so it redraws. */
-export function changeFocuseRowShow(engine: ReportEngine): void {
+export function changeFocuseRowShow(engine: EngineContext): void {
   engine.state.activeNames = { ...engine.state.activeNames }
 }
 
-export async function deleteFocuseRow(engine: ReportEngine, row: number, table: Table): Promise<void> {
+export async function deleteFocuseRow(engine: EngineContext, row: number, table: Table): Promise<void> {
   const { state } = engine
   if (!isRecord(table) || isSingleRow(table) || !isRecord(state.dataSet[table.TableCode]?.[row])) return
   state.tableInfo = table
@@ -163,7 +163,7 @@ export async function deleteFocuseRow(engine: ReportEngine, row: number, table: 
 }
 
 /** Takes the row out (the one asked about, even if the context moved meanwhile) and recalculates. */
-export async function onConfirmDeleteRow(engine: ReportEngine, table: Table, row: number): Promise<void> {
+export async function onConfirmDeleteRow(engine: EngineContext, table: Table, row: number): Promise<void> {
   const rows = engine.state.dataSet[table.TableCode]
   if (!Array.isArray(rows) || row < 0 || row >= rows.length) return
   rows.splice(row, 1)
@@ -182,7 +182,7 @@ function distinctCodes(...lists: unknown[]): string[] {
 }
 
 /** The table's `Calculator`: the server recomputes its spreadsheet formulas and rewrites the return tables. */
-export async function recalculate(engine: ReportEngine, table: Table): Promise<void> {
+export async function recalculate(engine: EngineContext, table: Table): Promise<void> {
   const calculator = table.Calculator
   if (!isRecord(calculator) || !Array.isArray(calculator.InputFields) || calculator.InputFields.length === 0)
     return

@@ -1,0 +1,32 @@
+/** Import rules of the client: no circles, and each layer leans only on the layers below it. */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'A circle of imports makes a module impossible to read or test on its own.',
+      from: { path: '^src/' },
+      to: { circular: true },
+    },
+    {
+      name: 'engine-is-plain-typescript',
+      severity: 'error',
+      comment: 'The report engine runs in Node tests: no components, no widgets, no router.',
+      from: { path: '^src/MyReport/engine/' },
+      to: { path: ['\\.vue$', '^node_modules/(vant|vue-router)/', '^src/(router|views|ui|reportHost)/'] },
+    },
+    {
+      name: 'charts-know-no-engine',
+      severity: 'error',
+      comment: 'Charts are drawn from plain tables and rows, whatever form holds them.',
+      from: { path: '^src/MyChart/' },
+      to: { path: '^src/MyReport/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.vue', '.js', '.mjs'] },
+  },
+}

@@ -1,0 +1,39 @@
+import type { Field, ReportDoc, Table } from './model'
+import type { ReportPorts } from './ports'
+import type { FormInputs, ReportState } from './state'
+
+/**
+ * What the engine's modules see of one open report: its state, inputs and ports, the plumbing every
+ * module uses, and the few steps that one module starts in another. `ReportEngine` implements it; a
+ * test can hand a module any object of this shape.
+ */
+export interface EngineContext {
+  readonly state: ReportState
+  readonly inputs: FormInputs
+  readonly ports: ReportPorts
+  /** `closeReport` hands back the record and template ids exactly as the host passed them. */
+  readonly closeArgs: [unknown, unknown]
+  /** Set while the shell's callbacks point at this form. */
+  uninstallHooks: (() => void) | undefined
+  readonly resourceRoot: string
+  readonly doc: ReportDoc
+
+  now(): number
+  /** A server operation that never throws. */
+  call(name: string, record: Record<string, unknown>): Promise<unknown>
+  alert(text: string, title?: string): Promise<void>
+  confirm(text: string): Promise<boolean>
+  /** Runs an operation, turning an unexpected error into a message instead of a broken screen. */
+  run<T>(work: () => Promise<T> | T): Promise<T | undefined>
+  hasTask(): boolean
+
+  editFieldBefor(field: Field, table: Table, next?: () => unknown, event?: unknown, row?: number): Promise<void>
+  editFieldAfter(field: Field, ...value: [] | [unknown]): Promise<void>
+  execCtrlEditFieldAfter(): Promise<void>
+  addFocuseNextRow(): Promise<void>
+  editFocuseNextRow(): Promise<void>
+  onClickToSave(workflow?: number): Promise<void>
+  onClickToEdit(): Promise<void>
+  onClickLeft(): Promise<void>
+  goBackLink(): void
+}
