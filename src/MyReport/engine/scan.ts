@@ -3,7 +3,7 @@
 
 import type { Field, Table } from './model'
 import { editFieldAfter, setContext } from './pipeline'
-import type { ReportEngine } from './ReportEngine'
+import type { EngineContext } from './context'
 
 /** The shell sends this when its scanner starts; it is no code. */
 export const SCAN_START_MARKER = 'korvia_start'
@@ -39,7 +39,7 @@ function errorText(e: unknown): string {
   return '扫码失败'
 }
 
-export async function sgBarCode(engine: ReportEngine, table: Table, field: Field): Promise<void> {
+export async function sgBarCode(engine: EngineContext, table: Table, field: Field): Promise<void> {
   setContext(engine, table, field)
   const launch = engine.ports.launch
   const isWx = launch ? String(launch.KORVIA_ISWX ?? '0') : '0'
@@ -72,12 +72,12 @@ export async function sgBarCode(engine: ReportEngine, table: Table, field: Field
 }
 
 /** Codes only go into a form that is being edited (the shell's scanners deliver at any time). */
-function accepting(engine: ReportEngine): boolean {
+function accepting(engine: EngineContext): boolean {
   return !engine.state.isEditSaved && engine.state.template !== null
 }
 
 /** The field a scanned code belongs to, made current; undefined when there is none. */
-export function chooseBarCodeField(engine: ReportEngine, code: string): Field | undefined {
+export function chooseBarCodeField(engine: EngineContext, code: string): Field | undefined {
   const s = engine.state
   const template = s.template
   if (!template) return undefined
@@ -105,7 +105,7 @@ export function chooseBarCodeField(engine: ReportEngine, code: string): Field | 
   return chosen
 }
 
-export async function setBarCode(engine: ReportEngine, value: unknown): Promise<void> {
+export async function setBarCode(engine: EngineContext, value: unknown): Promise<void> {
   if (value === null || value === undefined) return
   const code = String(value)
   if (code === SCAN_START_MARKER || !accepting(engine)) return
@@ -113,7 +113,7 @@ export async function setBarCode(engine: ReportEngine, value: unknown): Promise<
   if (field) await editFieldAfter(engine, field, code)
 }
 
-export async function setPdaBarCode(engine: ReportEngine, value: unknown): Promise<void> {
+export async function setPdaBarCode(engine: EngineContext, value: unknown): Promise<void> {
   if (value === null || value === undefined) return
   const code = String(value)
   if (code === SCAN_START_MARKER || !accepting(engine)) return
