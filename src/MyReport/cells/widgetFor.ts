@@ -184,3 +184,16 @@ export function checkColumns(count: unknown): number {
 export function tickedItems(value: unknown): string[] {
   return value === null || value === undefined || value === '' ? [] : String(value).split(',')
 }
+
+/** The control's range widened to hold the stored number, so the control never clamps what it shows. */
+export function rangeHolding(value: unknown, min: number, max: number): { min: number; max: number } {
+  const n = value === null || value === undefined || value === '' ? NaN : Number(value)
+  return Number.isFinite(n) ? { min: Math.min(min, n), max: Math.max(max, n) } : { min, max }
+}
+
+/** Whether a control's answer is the stored value in another form ("5.00" and 5), not a change. */
+export function sameNumber(a: unknown, b: unknown): boolean {
+  const empty = (v: unknown) => v === null || v === undefined || v === ''
+  if (empty(a) || empty(b)) return empty(a) && empty(b)
+  return Number(a) === Number(b)
+}

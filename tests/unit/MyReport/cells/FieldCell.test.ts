@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import FieldGrid from '@/MyReport/cells/FieldGrid.vue'
 import type { CellContext } from '@/MyReport/cells/widgetFor'
 import { telAddress } from '@/MyReport/cells/phone'
-import { cellEngine, type CellSetup } from './cellEngine'
+import { cellEngine, cellTemplate, type CellSetup } from './cellEngine'
 
 function grid(setup: CellSetup, table = 'm', context: CellContext = 'master', rowIndex = 0) {
   return mount(FieldGrid, {
@@ -198,6 +198,40 @@ describe('FieldCell widgets', () => {
     expect(cellOf(w, 'dept').find('textarea').attributes('placeholder')).toBe('选择下拉')
     await cellOf(w, 'dept').find('textarea').trigger('click')
     expect(spy).toHaveBeenCalledWith(setup.field('m', 'dept'), setup.table('m'), 0)
+  })
+})
+
+describe('FieldCell number controls', () => {
+  const ranged = () =>
+    cellTemplate((t) => {
+      t.MasterTable.Fields.push(
+        { ...t.MasterTable.Fields[8], FieldID: 41, FieldCode: 'step', FieldTitle: '步进', OprtNumberType: 1 },
+        { ...t.MasterTable.Fields[8], FieldID: 42, FieldCode: 'pct', FieldTitle: '进度', OprtNumberType: 3 },
+      )
+    })
+
+  it.each([
+    { name: 'below the stepper and above the slider', step: -3, pct: 150, editing: false },
+    { name: 'out of range while editable', step: -3, pct: 150, editing: true },
+    { name: 'in another number form', step: '5.00', pct: 37.5, editing: true },
+    { name: 'empty', step: null, pct: null, editing: true },
+  ])('keeps stored values $name as they stand when drawn', async ({ step, pct, editing }) => {
+    const setup = cellEngine({ template: ranged(), data: { m: [{ step, pct }], mx: [], gt: [] }, editing })
+    const w = grid(setup)
+    await flushPromises()
+    expect(setup.engine.state.dataSet.m[0]).toMatchObject({ step, pct })
+    if (step !== null)
+      expect((cellOf(w, 'step').find('input').element as HTMLInputElement).value).toBe(String(Number(step)))
+  })
+
+  it('writes what the user changes: a stepper tap, a slider drag once it ends', async () => {
+    const setup = cellEngine({ template: ranged(), data: { m: [{ step: -3, pct: 150 }], mx: [], gt: [] } })
+    const w = grid(setup)
+    await cellOf(w, 'step').find('.van-stepper__plus').trigger('click')
+    expect(setup.engine.state.dataSet.m[0].step).toBe(-2)
+    const slider = cellOf(w, 'pct').findComponent({ name: 'van-slider' })
+    slider.vm.$emit('change', 40)
+    expect(setup.engine.state.dataSet.m[0].pct).toBe(40)
   })
 })
 
