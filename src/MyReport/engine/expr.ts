@@ -52,8 +52,8 @@ function valueText(field: Field, raw: unknown, wireFlags: boolean, quote: boolea
     if (value === null || value === undefined) return 'null'
     if (typeof value === 'number' && Number.isFinite(value)) return numberText(value)
     if (typeof value === 'boolean') return value ? '1' : '0'
-    if (typeof value === 'string' && value.trim() !== '' && DECIMAL.test(value.trim()))
-      return numberText(Number(value.trim()))
+    // the text's own digits: Number() would turn "007" into 7 and round long codes
+    if (typeof value === 'string' && DECIMAL.test(value.trim())) return value.trim()
   }
   const text = plainText(value).replace(/'/g, "''")
   return quote ? `'${text}'` : text
