@@ -141,8 +141,9 @@ export async function editFieldAfter(
     if (value.length > 0) {
       if (row) writeValue(engine, table, row, field, value[0])
       scanEnded(engine)
-    } else if (row && nonEmpty(field.FieldTwins)) {
-      copyToTwins(engine, field, row[field.FieldCode])
+    } else if (nonEmpty(field.FieldTwins)) {
+      const first = rowOf(engine, table, 0)
+      if (first) copyToTwins(engine, field, first[field.FieldCode])
     }
 
     if (template.AllowModifyCache === true) await updateLocalCopy(engine)
@@ -157,7 +158,8 @@ export async function editFieldAfter(
     const shown = shownTable ? rowOf(engine, shownTable, isSingleRow(shownTable) ? 0 : s.rowIndex) : undefined
     if (shown) s.focuseDataRow = shown
     toDisplayFlags(template, s.dataSet)
-    s.showloading = false
+    // an automatic save started by the move-on keeps the layer until it answers
+    if (!s.saving) s.showloading = false
   }
 }
 

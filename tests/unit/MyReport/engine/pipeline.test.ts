@@ -21,6 +21,18 @@ describe('editFieldAfter: values, twins and scanned codes', () => {
     expect(rowOf(engine, 'SEC').SNOTE).toBe('typed')
   })
 
+  it('without a value copies row 0 of a detail table into the twins, whichever row is current', async () => {
+    const { engine } = await openNew({
+      template: ordersTemplate((t) => {
+        const item = t.Tables[0].Fields.find((f: { FieldCode: string }) => f.FieldCode === 'ITEM')
+        item.FieldTwins = [{ TableCode: 'SEC', FieldCode: 'SNOTE' }]
+      }),
+    })
+    engine.setContext(tableOf(engine, 'DET'), fieldOf(engine, 'DET', 'ITEM'), 1)
+    await engine.editFieldAfter(fieldOf(engine, 'DET', 'ITEM'))
+    expect(rowOf(engine, 'SEC').SNOTE).toBe(rowOf(engine, 'DET', 0).ITEM)
+  })
+
   it('cuts a scanned code over the split fields, dropping surplus pieces, and ends the scan', async () => {
     const native = {
       scanEnd: vi.fn(),
@@ -179,6 +191,21 @@ describe('execCtrlEditFieldAfter and the move-on', () => {
     expect(ports.ui.alerts[0]).toBe('超出范围')
     expect(rowOf(engine, 'ORD').AUTO).toBe('v')
     expect(fake.names()).toEqual(['execCtrlRule', 'saveReport'])
+  })
+
+  it('keeps the loading layer up until the automatic save of a field without rules answers', async () => {
+    const { engine, fake } = await openNew({
+      template: ordersTemplate((t) => {
+        delete t.MasterTable.Fields.find((f: { FieldCode: string }) => f.FieldCode === 'AUTO').FieldCtrls
+      }),
+    })
+    const gate = fake.hold('saveReport')
+    await engine.editFieldAfter(fieldOf(engine, 'ORD', 'AUTO'), 'v')
+    expect(fake.names()).toEqual(['saveReport'])
+    expect(engine.state.showloading).toBe(true)
+    gate.release({ Code: 1, Message: '不保存' })
+    await settle()
+    expect(engine.state.showloading).toBe(false)
   })
 
   it.each([
