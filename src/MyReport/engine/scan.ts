@@ -71,9 +71,14 @@ export async function sgBarCode(engine: EngineContext, table: Table, field: Fiel
   if (typeof scan === 'function') (scan as () => void).call(native)
 }
 
-/** Codes only go into a form that is being edited (the shell's scanners deliver at any time). */
+/**
+ * Codes only go into a form that is being edited (the shell's scanners deliver at any time); a query
+ * form is read-only while its row editor is open, yet that editor's fields take codes.
+ */
 function accepting(engine: EngineContext): boolean {
-  return !engine.state.isEditSaved && engine.state.template !== null
+  const s = engine.state
+  if (s.template === null) return false
+  return !s.isEditSaved || (engine.inputs.IsQuery === true && s.showFocuseTable)
 }
 
 /** The field a scanned code belongs to, made current; undefined when there is none. */

@@ -115,6 +115,17 @@ describe('setBarCode', () => {
     expect(engine.state.focuseDataRow).toMatchObject({ DCODE: 'C-1', ITEM: 'bolt' })
   })
 
+  it('a query form takes the code in its open row editor', async () => {
+    const { engine } = await openReport({
+      template: scanTemplate(),
+      inputs: { templateId: '101', rid: '0', operateTypeFrom: 0, IsQuery: true },
+    })
+    engine.editFocuseRow(1, tableOf(engine, 'DET'))
+    expect(engine.state.isEditSaved).toBe(true)
+    await engine.setBarCode('C-2')
+    expect(rowOf(engine, 'DET', 1)).toMatchObject({ DCODE: 'C-2' })
+  })
+
   it('ignores the scan-start marker and codes for a form that is not being edited', async () => {
     const { engine, fake } = await openNew({ template: scanTemplate() })
     const before = JSON.stringify(engine.state.dataSet)
