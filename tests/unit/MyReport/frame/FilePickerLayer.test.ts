@@ -19,6 +19,23 @@ describe('file picker layer', () => {
     wrapper.unmount()
   })
 
+  it('takes only the first of two quick picks, closes, and listens again when reopened', async () => {
+    const wrapper = mount(FilePickerLayer, { props: { show: true, url: 'https://files.example.com/pick' } })
+    const post = (file: string) =>
+      window.dispatchEvent(
+        new MessageEvent('message', { data: { file }, origin: 'https://files.example.com' }),
+      )
+    post('a.pdf')
+    post('b.pdf')
+    expect(wrapper.emitted('picked')).toEqual([[{ file: 'a.pdf' }]])
+    expect(wrapper.emitted('close')).toHaveLength(1)
+    await wrapper.setProps({ show: false })
+    await wrapper.setProps({ show: true })
+    post('c.pdf')
+    expect(wrapper.emitted('picked')).toEqual([[{ file: 'a.pdf' }], [{ file: 'c.pdf' }]])
+    wrapper.unmount()
+  })
+
   it('closes with its cross', async () => {
     const wrapper = mount(FilePickerLayer, { props: { show: true, url: '/files/pick' } })
     await wrapper.find('[aria-label="关闭"]').trigger('click')
