@@ -29,7 +29,7 @@ export type { CompressPlan, CompressTile } from './ports'
 export const UPLOADING = '上传中...'
 export const UPLOAD_FAILED = '上传失败'
 export const NOT_DELETABLE = '当前状态不允许删除'
-export const DEFAULT_QUALITY = 0.5
+export const PHOTO_QUALITY = 0.5
 const MB = 1_048_576
 const maxPixels = 4_000_000
 const tilePixels = 1_000_000
@@ -84,14 +84,6 @@ export function compressPlan(w: number, h: number): CompressPlan {
   return plan
 }
 
-/** The JPEG quality from the stored compression ratio of the "me" screen; 0.5 when unset or odd. */
-export function uploadQuality(stored: string | null | undefined): number {
-  const q = Number(stored)
-  return stored !== null && stored !== undefined && stored.trim() !== '' && q > 0 && q <= 1
-    ? q
-    : DEFAULT_QUALITY
-}
-
 /** The photo as a compressed JPEG data address; undefined when it cannot be read or is no picture. */
 export async function photoDataUrl(engine: EngineContext, file: ChosenFile): Promise<string | undefined> {
   const port = engine.ports.picture
@@ -100,8 +92,8 @@ export async function photoDataUrl(engine: EngineContext, file: ChosenFile): Pro
     const dataUrl = await port.readDataUrl(file)
     if (!port.decode || !port.encodeJpeg) return dataUrl
     const picture = await port.decode(dataUrl)
-    const quality = uploadQuality(engine.ports.storage?.getItem(StorageKeys.quality))
-    return await port.encodeJpeg(picture, compressPlan(picture.width, picture.height), quality)
+    // the "me" screen's ratio is the avatar's; form photos always use this quality
+    return await port.encodeJpeg(picture, compressPlan(picture.width, picture.height), PHOTO_QUALITY)
   } catch {
     return undefined
   }

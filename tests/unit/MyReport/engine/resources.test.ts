@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { chosenFiles, compressPlan, uploadQuality, type UploadItem } from '@/MyReport/engine/resources'
+import { chosenFiles, compressPlan, type UploadItem } from '@/MyReport/engine/resources'
 import type { PicturePort } from '@/MyReport/engine/ports'
 import { drawJpeg } from '@/MyReport/picturePort'
 import { fieldOf, openNew, openReport, ordersTemplate, rowOf, tableOf } from './reportFixture'
@@ -58,18 +58,6 @@ describe('compressPlan', () => {
     expect([plan.tileWidth, plan.tileHeight]).toEqual(size)
   })
 
-  it.each([
-    [null, 0.5],
-    ['', 0.5],
-    ['0.2', 0.2],
-    ['1', 1],
-    ['abc', 0.5],
-    ['0', 0.5],
-    ['3', 0.5],
-  ])('stored ratio %j gives quality %d', (stored, quality) => {
-    expect(uploadQuality(stored)).toBe(quality)
-  })
-
   it('draws the tiles on a white ground and encodes with the quality', () => {
     const draws: unknown[][] = []
     const fills: unknown[][] = []
@@ -94,25 +82,28 @@ describe('compressPlan', () => {
 })
 
 describe('photo upload', () => {
-  it('compresses with the stored quality, uploads and writes the id into field and id member', async () => {
-    const { port, seen } = fakePicture({ width: 4000, height: 3000 })
-    const { engine, fake, ports } = await openNew({ ports: { picture: port } })
-    ports.storage.setItem('Korvia_quality', '0.8')
-    fake.answer('UploadImage', imageAnswer('n1'))
-    const master = tableOf(engine, 'ORD')
-    const photo = fieldOf(engine, 'ORD', 'PHOTO')
-    engine.onResourceEditSelected(master, photo, 0)
-    const item: UploadItem = { file: file('shot.png') }
-    await engine.onClickUploadImage(item)
+  it.each([null, '', '0.2', '0.8', '1', 'abc'])(
+    'compresses at quality 0.5 whatever the avatar ratio (%j), uploads and writes the id into field and id member',
+    async (stored) => {
+      const { port, seen } = fakePicture({ width: 4000, height: 3000 })
+      const { engine, fake, ports } = await openNew({ ports: { picture: port } })
+      if (stored !== null) ports.storage.setItem('Korvia_quality', stored)
+      fake.answer('UploadImage', imageAnswer('n1'))
+      const master = tableOf(engine, 'ORD')
+      const photo = fieldOf(engine, 'ORD', 'PHOTO')
+      engine.onResourceEditSelected(master, photo, 0)
+      const item: UploadItem = { file: file('shot.png') }
+      await engine.onClickUploadImage(item)
 
-    expect(seen).toEqual([{ quality: 0.8, width: 2309, tiles: 9 }])
-    expect(fake.callsOf('UploadImage')).toEqual([
-      { ResourceData: 'data:image/jpeg;base64,AAAA', ResourceName: 'shot.png', ReportID: '900' },
-    ])
-    expect(rowOf(engine, 'ORD')).toMatchObject({ PHOTO: 'n1', PHOTO_id: 'n1' })
-    expect(engine.state.singleImages.map((i) => i.ResourceID)).toContain('n1')
-    expect(item).toMatchObject({ status: '', message: '' })
-  })
+      expect(seen).toEqual([{ quality: 0.5, width: 2309, tiles: 9 }])
+      expect(fake.callsOf('UploadImage')).toEqual([
+        { ResourceData: 'data:image/jpeg;base64,AAAA', ResourceName: 'shot.png', ReportID: '900' },
+      ])
+      expect(rowOf(engine, 'ORD')).toMatchObject({ PHOTO: 'n1', PHOTO_id: 'n1' })
+      expect(engine.state.singleImages.map((i) => i.ResourceID)).toContain('n1')
+      expect(item).toMatchObject({ status: '', message: '' })
+    },
+  )
 
   it('a refused upload marks the item failed and leaves the field alone', async () => {
     const { port } = fakePicture()
