@@ -22,6 +22,11 @@ export class ProtectedCredentialStore {
     private readonly subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
   ) {}
 
+  /** Whether a password can be kept at all; false outside secure contexts. */
+  get available(): boolean {
+    return this.subtle !== null
+  }
+
   async get(): Promise<string> {
     try {
       const sealed = (await this.backend.read(SECRET)) as Sealed | undefined

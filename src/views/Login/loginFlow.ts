@@ -38,6 +38,8 @@ export interface LoginState {
   showAccounts: boolean
   busy: boolean
   sending: boolean
+  /** The password can be kept safely here (Web Crypto exists only in secure contexts). */
+  canRemember: boolean
 }
 
 export interface LoginPorts {
@@ -47,7 +49,12 @@ export interface LoginPorts {
     get(key: string): string | Record<string, unknown>
     set(key: string, value: unknown): void
   }
-  credentials: { get(): Promise<string>; set(password: string): Promise<void>; clear(): Promise<void> }
+  credentials: {
+    get(): Promise<string>
+    set(password: string): Promise<void>
+    clear(): Promise<void>
+    readonly available?: boolean
+  }
   userAgent: string
   isIos: boolean
   installIosDispatcher(): void
@@ -57,6 +64,7 @@ export interface LoginPorts {
 }
 
 export const blockedText = '已禁止本次访问：您必须使用微信或钉钉内置浏览器访问本页面！'
+export const cannotRememberText = '当前连接不安全，无法记住密码'
 const noServerText = '网络异常，请稍后重试'
 
 function emptyForm(): LoginForm {
@@ -87,16 +95,17 @@ export function footLine(form: Pick<LoginForm, 'LoginName' | 'AccountName'>): st
   return form.LoginName && form.AccountName ? `${form.LoginName}/${form.AccountName}` : '请先配置登录信息'
 }
 
-/** The record kept under KORVIA_USERINFO: everything of the form but the password. */
-export function userRecordOf(form: LoginForm): Omit<LoginForm, 'PassWord'> {
-  const { PassWord: _password, ...record } = form
+/** The record kept under KORVIA_USERINFO: everything of the form but the password and the one-time codes. */
+export function userRecordOf(form: LoginForm): Omit<LoginForm, 'PassWord' | 'VerifyCode' | 'CaptachCode'> {
+  const { PassWord: _password, VerifyCode: _code, CaptachCode: _picture, ...record } = form
   return { ...record }
 }
 
 export function createLoginFlow(ports: LoginPorts) {
   const stored = ports.storage.get(StorageKeys.userInfo)
   // decided before the first paint, so an automatic sign-in never flashes the form
-  const autoLogin = typeof stored === 'object' && stored.AutoLogin === true
+  const canRemember = ports.credentials.available !== false
+  const autoLogin = canRemember && typeof stored === 'object' && stored.AutoLogin === true
   const state = reactive<LoginState>({
     form: emptyForm(),
     loginType: 0,
@@ -109,6 +118,7 @@ export function createLoginFlow(ports: LoginPorts) {
     showAccounts: false,
     busy: false,
     sending: false,
+    canRemember,
   })
   // once the screen is gone, late answers must not open dialogs over the next screen
   let disposed = false
@@ -158,19 +168,31 @@ export function createLoginFlow(ports: LoginPorts) {
     }
   }
 
-  async function restoreUser(): Promise<void> {
+  // the footer shows who signs in where before any server answer
+  function restoreUser(): void {
     const user = ports.storage.get(StorageKeys.userInfo)
     if (typeof user !== 'object') return
     state.form.LoginName = text(user.LoginName)
     state.form.AccountName = text(user.AccountName)
-    state.form.RemberPswd = user.RemberPswd === true
-    state.form.AutoLogin = user.AutoLogin === true
+    state.form.RemberPswd = canRemember && user.RemberPswd === true
+    state.form.AutoLogin = canRemember && user.AutoLogin === true
+  }
+
+  async function restorePassword(): Promise<void> {
     // the password is kept only while "记住密码" is ticked
     if (state.form.RemberPswd) state.form.PassWord = await ports.credentials.get()
   }
 
+  async function askMustVerify(): Promise<void> {
+    const account = state.form.AccountName
+    const must = await ports.api.getAccountCheckMustVerifyCode({ KvStr: account })
+    // a late answer for an account set chosen before must not decide for the current one
+    if (!disposed && account === state.form.AccountName) state.mustVerify = must === true
+  }
+
   async function open(): Promise<void> {
     restore()
+    restoreUser()
     const policy = await ports.api.checkWebAppDisable()
     const blocked = policy === 1 || (typeof policy === 'string' && policy.trim() === '1')
     if (blocked && !ports.userAgent.includes('MicroMessenger') && !ports.userAgent.includes('DingTalk')) {
@@ -178,11 +200,14 @@ export function createLoginFlow(ports: LoginPorts) {
       ports.historyBack()
       return
     }
-    await restoreUser()
+    await restorePassword()
     if (disposed) return
     if (ports.isIos) ports.installIosDispatcher()
+    // without a remembered password an automatic sign-in could only fail
+    if (state.form.AutoLogin && state.loginType === 0 && state.form.PassWord === '')
+      state.form.AutoLogin = false
+    state.isManualLogin = !state.form.AutoLogin
     if (state.form.AutoLogin) {
-      state.isManualLogin = false
       void signIn()
     }
     resetCaptcha()
@@ -198,23 +223,27 @@ export function createLoginFlow(ports: LoginPorts) {
     if (!state.form.AccountName) return
     await askCaptchaPolicy()
     if (disposed) return
-    const must = await ports.api.getAccountCheckMustVerifyCode({ KvStr: state.form.AccountName })
-    if (!disposed) state.mustVerify = must === true
+    await askMustVerify()
   }
 
   async function chooseAccount(name: string): Promise<void> {
     state.form.AccountName = name
     state.showAccounts = false
     resetCaptcha()
+    // each account set says itself whether it wants a sent code with name and password
+    state.mustVerify = false
     await askCaptchaPolicy()
+    if (!disposed) await askMustVerify()
   }
 
   function setAutoLogin(value: boolean): void {
+    if (value && !canRemember) return
     state.form.AutoLogin = value
     if (value) state.form.RemberPswd = true
   }
 
   function setRemember(value: boolean): void {
+    if (value && !canRemember) return
     state.form.RemberPswd = value
     // nothing is remembered without the box, so there is nothing to sign in with either
     if (!value) state.form.AutoLogin = false

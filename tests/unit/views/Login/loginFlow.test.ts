@@ -208,15 +208,63 @@ describe('opening the login screen', () => {
         },
       },
     )
+    await t.ports.credentials.set('changed-since')
     await t.flow.open()
     await vi.waitFor(() => expect(t.alerts).toContain('用户名或密码错误'))
     expect(t.state.isManualLogin).toBe(true)
     expect(t.state.form.LoginName).toBe('zhangsan')
   })
 
-  it('shows the restored name and account set below the form before any answer', () => {
-    expect(footLine({ LoginName: 'zhangsan', AccountName: '演示账套' })).toBe('zhangsan/演示账套')
+  it('shows the restored name and account set below the form before any answer', async () => {
+    let answer: (v: unknown) => void = () => {}
+    const policy = new Promise((r) => (answer = r))
+    const t = setup(
+      { checkWebAppDisable: () => policy },
+      { KORVIA_USERINFO: { LoginName: 'zhangsan', AccountName: '测试账套', RemberPswd: false } },
+    )
+    expect(footLine(t.state.form)).toBe('请先配置登录信息')
+    const opening = t.flow.open()
+    expect(t.names()).toEqual(['checkWebAppDisable'])
+    expect(footLine(t.state.form)).toBe('zhangsan/测试账套')
+    answer(0)
+    await opening
+    expect(footLine(t.state.form)).toBe('zhangsan/测试账套')
     expect(footLine({ LoginName: 'zhangsan', AccountName: '' })).toBe('请先配置登录信息')
+  })
+
+  it.each([
+    { name: 'no password is remembered', available: true },
+    { name: 'no password can be kept safely', available: false },
+  ])('does not sign in automatically where $name', async ({ available }) => {
+    const t = setup(
+      {},
+      {
+        KORVIA_USERINFO: {
+          LoginName: 'zhangsan',
+          AccountName: '演示账套',
+          RemberPswd: true,
+          AutoLogin: true,
+        },
+      },
+      available
+        ? {}
+        : {
+            credentials: {
+              available: false,
+              get: vi.fn(async () => ''),
+              set: vi.fn(async () => {}),
+              clear: vi.fn(async () => {}),
+            },
+          },
+    )
+    await t.flow.open()
+    expect(t.names()).not.toContain('login')
+    expect(t.state.isManualLogin).toBe(true)
+    expect(t.state.form).toMatchObject({ RemberPswd: available, AutoLogin: false })
+    expect(t.state.canRemember).toBe(available)
+    // the boxes cannot be ticked where nothing could be kept
+    t.flow.setAutoLogin(true)
+    expect(t.state.form.AutoLogin).toBe(available)
   })
 })
 
@@ -355,7 +403,37 @@ describe('signing in', () => {
     await t.flow.chooseAccount('演示账套')
     expect(t.state.showCaptach).toBe(false)
     expect(t.state.ALLOW_CAPTCHA).toBe('0')
-    expect(t.sent('getAccountCheckMustVerifyCode')).toHaveLength(1)
+  })
+
+  it('asks each chosen account set whether it wants a sent code with name and password', async () => {
+    const t = await ready({
+      getAccountCheckMustVerifyCode: (r: Record<string, unknown> | undefined) => r?.KvStr === '测试账套',
+    })
+    expect(t.state.mustVerify).toBe(false)
+    await t.flow.chooseAccount('测试账套')
+    expect(t.state.mustVerify).toBe(true)
+    await t.flow.chooseAccount('演示账套')
+    expect(t.state.mustVerify).toBe(false)
+    expect(t.sent('getAccountCheckMustVerifyCode')).toEqual([
+      { KvStr: '演示账套' },
+      { KvStr: '测试账套' },
+      { KvStr: '演示账套' },
+    ])
+  })
+
+  it.each([
+    { name: 'name, password and sent code', way: 0 as const },
+    { name: 'SMS code', way: 1 as const },
+  ])('stores the user record without the typed codes after signing in by $name', async ({ way }) => {
+    const t = await ready()
+    t.flow.setWay(way)
+    Object.assign(t.state.form, { Phone: '13800000001', VerifyCode: '123456', CaptachCode: 'x7k2' })
+    await t.flow.signIn()
+    expect(t.sent('login')[0]).toMatchObject({ VerifyCode: '123456', CaptachCode: 'x7k2' })
+    const record = JSON.parse(t.storage.get('KORVIA_USERINFO') ?? '') as Record<string, unknown>
+    expect(record).not.toHaveProperty('VerifyCode')
+    expect(record).not.toHaveProperty('CaptachCode')
+    for (const value of t.storage.values()) expect(value).not.toMatch(/123456|x7k2/)
   })
 })
 
