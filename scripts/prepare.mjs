@@ -33,7 +33,16 @@ function newestMtime(entry) {
   return newest
 }
 
-const buildInputs = ['src', 'public', 'index.html', 'vite.config.ts', '.env', 'package-lock.json']
+const buildInputs = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/build',
+  'scripts/firstScreen.mjs',
+  '.env',
+  'package-lock.json',
+]
 
 /** Where the client is built; helpers working side by side may each use their own folder. */
 export const distDir = path.resolve(root, process.env.KORVIA_DIST || 'dist')

@@ -10,6 +10,7 @@ import { requireSession } from './lib/auth'
 import { readSettings, type SandboxSettings } from './lib/settings'
 import type { RouteModule, SandboxContext } from './lib/context'
 import { seedDatabase } from './seed'
+import { registerClient } from './staticClient'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const routesDir = path.join(here, 'routes')
@@ -109,13 +110,7 @@ export async function buildApp(overrides: Partial<SandboxSettings> = {}): Promis
       reply.type('text/html; charset=utf-8').send(fs.readFileSync(path.join(publicDir, page))),
     )
   if (fs.existsSync(path.join(settings.distDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: settings.distDir,
-      prefix: '/',
-      index: 'index.html',
-      wildcard: true,
-      decorateReply: false,
-    })
+    await registerClient(app, settings.distDir)
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('dist/ is missing: run npm run build'),
