@@ -5,11 +5,10 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios'
-import NProgress from 'nprogress'
-import 'nprogress/nprogress.css'
 import { logout } from '@/com/helper'
 import { StorageKeys } from '@/com/storageKeys'
 import { isInsideApp } from '@/bridge/nativeHost'
+import { createProgressBar, type ProgressIndicator } from '@/ui/progressBar'
 import type { BinaryRequest, Transport } from './ApiClient'
 
 export const requestTimeout = 80_000
@@ -24,10 +23,7 @@ declare module 'axios' {
   }
 }
 
-export interface ProgressIndicator {
-  start(): void
-  done(): void
-}
+export type { ProgressIndicator }
 
 export interface CacheWriter {
   handleSqliteUpdate(path: string, answer: unknown): void
@@ -74,24 +70,11 @@ export function baseAddress(location: { protocol: string; host: string }): strin
   return `${location.protocol}//${location.host}/api`
 }
 
-let progressStyled = false
-// the stock template carries an invalid role; keep `.bar` so start() finds it
-const nprogressIndicator: ProgressIndicator = {
-  start() {
-    if (!progressStyled) {
-      NProgress.configure({
-        showSpinner: true,
-        barSelector: '.bar',
-        template:
-          '<div class="bar"><div class="peg"></div></div><div class="spinner"><div class="spinner-icon"></div></div>',
-      })
-      progressStyled = true
-    }
-    NProgress.start()
-  },
-  done() {
-    NProgress.done()
-  },
+let sharedBar: ProgressIndicator | undefined
+// one bar for the page, made on the first call
+const pageProgress: ProgressIndicator = {
+  start: () => (sharedBar ??= createProgressBar()).start(),
+  done: () => sharedBar?.done(),
 }
 
 function storedToken(): string {
@@ -169,7 +152,7 @@ export interface HttpTransport extends Transport {
 }
 
 export function createHttpTransport(options: HttpTransportOptions = {}): HttpTransport {
-  const indicator = options.progress ?? nprogressIndicator
+  const indicator = options.progress ?? pageProgress
   // the bar is cosmetic: it never stops a request
   const progress: ProgressIndicator = {
     start: () => {
@@ -199,7 +182,6 @@ export function createHttpTransport(options: HttpTransportOptions = {}): HttpTra
 
   instance.interceptors.request.use(
     (config: InternalAxiosRequestConfig) => {
-      progress.start()
       const token = readToken()
       config.baseURL = baseAddress(location())
       const path = config.url ?? ''
@@ -207,15 +189,11 @@ export function createHttpTransport(options: HttpTransportOptions = {}): HttpTra
       config.url = withAccessToken(path, token)
       return config
     },
-    (error: unknown) => {
-      progress.done()
-      return Promise.reject(error)
-    },
+    (error: unknown) => Promise.reject(error),
   )
 
   instance.interceptors.response.use(
     (response: AxiosResponse) => {
-      progress.done()
       if (isBinary(response.config)) return response
       if (options.cache && isInsideApp(userAgent()))
         try {
@@ -226,7 +204,6 @@ export function createHttpTransport(options: HttpTransportOptions = {}): HttpTra
       return response
     },
     (error: unknown) => {
-      progress.done()
       const status = axios.isAxiosError(error) ? error.response?.status : undefined
       if (status !== undefined && signOutStatuses.has(status)) {
         logout()
@@ -245,13 +222,21 @@ export function createHttpTransport(options: HttpTransportOptions = {}): HttpTra
     }
   }
 
+  // exactly one start and one done per call: overlapping calls share the bar by counting
+  async function withProgress<T>(run: () => Promise<T>): Promise<T> {
+    progress.start()
+    try {
+      return await run()
+    } finally {
+      progress.done()
+    }
+  }
+
   async function call(run: () => Promise<AxiosResponse>): Promise<unknown> {
     const token = tokenForScrub()
     try {
-      return (await run()).data
+      return (await withProgress(run)).data
     } catch (error) {
-      // a failure while preparing the request may not have reached the interceptors
-      progress.done()
       return failureOf(error, token)
     }
   }
@@ -263,13 +248,15 @@ export function createHttpTransport(options: HttpTransportOptions = {}): HttpTra
     async request(request) {
       const token = tokenForScrub()
       try {
-        const response = await instance.request({
-          url: request.path,
-          method: request.method,
-          params: request.query,
-          responseType: request.responseType,
-          ...(request.responseEncoding ? { responseEncoding: request.responseEncoding } : {}),
-        })
+        const response = await withProgress(() =>
+          instance.request({
+            url: request.path,
+            method: request.method,
+            params: request.query,
+            responseType: request.responseType,
+            ...(request.responseEncoding ? { responseEncoding: request.responseEncoding } : {}),
+          }),
+        )
         return {
           status: response.status,
           statusText: response.statusText,
@@ -277,7 +264,6 @@ export function createHttpTransport(options: HttpTransportOptions = {}): HttpTra
           data: response.data,
         }
       } catch (error) {
-        progress.done()
         throw new HttpError(failureOf(error, token))
       }
     },

@@ -73,7 +73,7 @@ describe.each(phoneNames)('home tab on %s', (phone) => {
       .last()
       .evaluate((img: HTMLImageElement) => img.decode?.().catch(() => {}))
     // the progress bar of the last calls must be gone
-    await page.waitForFunction(() => !document.querySelector('#nprogress'))
+    await page.waitForFunction(() => !document.querySelector('.kv-progress'))
     await compareScreenshot(page, `home-${phone}`)
     const width = await page.evaluate(() => document.documentElement.scrollWidth)
     expect(width).toBeLessThanOrEqual(page.viewportSize()!.width)

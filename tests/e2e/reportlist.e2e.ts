@@ -100,7 +100,7 @@ describe.each(phoneNames)('record list on %s', (phone) => {
       ),
     )
     // the progress bar of the last calls must be gone
-    await page.waitForFunction(() => !document.querySelector('#nprogress'))
+    await page.waitForFunction(() => !document.querySelector('.kv-progress'))
     await compareScreenshot(page, `reportlist-${phone}`)
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
       page.viewportSize()!.width,

@@ -134,27 +134,34 @@ describe('requests', () => {
     ])
   })
 
-  it('starts the progress bar for every request and completes it on every answer or failure', async () => {
-    const { transport, progress } = setUp((url) => (url.includes('bad') ? { status: 500 } : { data: {} }))
-    await Promise.all([transport.post('/ok'), transport.post('/bad'), transport.get('/ok')])
-    expect(progress.start).toHaveBeenCalledTimes(3)
-    expect(progress.done.mock.calls.length).toBeGreaterThanOrEqual(3)
+  it('starts the progress bar once for every request and completes it once on every answer or failure', async () => {
+    const { transport, progress } = setUp((url) =>
+      url.includes('bad') ? { status: 500 } : url.includes('net') ? { error: 'network' } : { data: {} },
+    )
+    await Promise.all([
+      transport.post('/ok'),
+      transport.post('/bad'),
+      transport.get('/net'),
+      transport.get('/ok'),
+    ])
+    await expect(transport.request({ path: '/bad', method: 'GET', responseType: 'blob' })).rejects.toThrow()
+    // the bar counts open calls, so a second done would end an overlapping call's bar early
+    expect(progress.start).toHaveBeenCalledTimes(5)
+    expect(progress.done).toHaveBeenCalledTimes(5)
   })
 
-  it('shows the real progress bar while a request runs', async () => {
-    const { transport } = setUp(
-      () => {
-        const bar = document.querySelector<HTMLElement>('#nprogress .bar')
-        seen.push(Boolean(bar?.style.transform))
-        return { data: { Code: 0 } }
-      },
-      { progress: undefined },
+  it('shows the real progress bar while a slow request runs and fades it after', async () => {
+    const bar = () => document.querySelector<HTMLElement>('.kv-progress')
+    let answer: () => void = () => {}
+    const { transport } = setUp(() => ({ data: { Code: 0 } }), { progress: undefined })
+    transport.instance.interceptors.request.use(
+      (config) => new Promise((resolve) => (answer = () => resolve(config))),
     )
-    const seen: boolean[] = []
-    await expect(transport.post('/a')).resolves.toEqual({ Code: 0 })
-    expect(seen).toEqual([true])
-    // the bar fades out on its own timers: done once it has left the page
-    await vi.waitFor(() => expect(document.querySelector('#nprogress')).toBeNull(), { timeout: 3000 })
+    const pending = transport.post('/a')
+    await vi.waitFor(() => expect(bar()?.style.opacity).toBe('1'), { timeout: 3000 })
+    answer()
+    await expect(pending).resolves.toEqual({ Code: 0 })
+    await vi.waitFor(() => expect(bar()).toBeNull(), { timeout: 3000 })
   })
 })
 
