@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { apiKey } from '@/api/ApiClient'
 import MyReport from '@/MyReport/MyReport.vue'
@@ -105,11 +105,11 @@ describe('MyReport frame', () => {
     const gate = fake.hold('getReportSchema')
     const { wrapper } = await open({ rid: '42', operateTypeFrom: 2 }, fake)
     expect(wrapper.find('.loading-layer').isVisible()).toBe(true)
-    expect(wrapper.text()).toContain('加载中...')
+    await vi.waitFor(() => expect(wrapper.text()).toContain('加载中...'))
     gate.release(schemaAnswer(ordersTemplate()))
     await flushPromises()
     await flushPromises()
-    expect(wrapper.find('.loading-layer').isVisible()).toBe(false)
+    expect(wrapper.find('.loading-layer').exists()).toBe(false)
   })
 })
 
