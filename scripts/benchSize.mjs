@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { root, run } from './prepare.mjs'
+import { firstScreenModules } from './firstScreen.mjs'
 
 // libraries that must stay out of the first screen, found by a text each one carries
 export const heavyMarkers = {
@@ -14,11 +15,7 @@ export const heavyMarkers = {
 // the messengers' SDKs are never bundled; only their addresses could be loaded
 export const messengerSdkUrl = /jweixin|dingtalk\.open|dingtalk-jsapi/
 
-const firstScreen = [
-  'src/router/layouts/LayoutCustom.vue',
-  'src/views/H5Switch/H5Switch.vue',
-  'src/views/Login/Login.vue',
-]
+const firstScreen = firstScreenModules
 
 export function buildForBench(outDir) {
   const status = run('npx', [

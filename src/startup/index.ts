@@ -1,4 +1,4 @@
-import { fillLaunchParameters, withoutSecretParameters } from './launch'
+import { fillLaunchParameters, LaunchParameters, withoutSecretParameters } from './launch'
 import { browserPolicyPage, checkAccessPolicy } from './accessPolicy'
 
 declare global {
@@ -14,6 +14,26 @@ export function runStartup(): void {
   if (window.location.protocol !== 'file:')
     void checkAccessPolicy(window.location.origin, ua, browserPolicyPage)
   fillLaunchParameters(window.location.href, ua, window.returnCitySN)
+  followIpLookup(document.getElementById('ip-lookup'), () => window.returnCitySN, LaunchParameters)
   const clean = withoutSecretParameters(window.location.href)
   if (clean !== window.location.href) history.replaceState(history.state, '', clean)
+}
+
+/**
+ * The lookup script loads without blocking the page, so it may answer after start-up: its address is
+ * taken when it arrives. A lookup that fails leaves the address empty.
+ */
+export function followIpLookup(
+  script: Pick<EventTarget, 'addEventListener'> | null,
+  record: () => { cip?: string } | undefined,
+  target: Pick<LaunchParameters, 'KORVIA_IP'>,
+): void {
+  if (target.KORVIA_IP || !script) return
+  script.addEventListener(
+    'load',
+    () => {
+      if (!target.KORVIA_IP) target.KORVIA_IP = record()?.cip ?? ''
+    },
+    { once: true },
+  )
 }
