@@ -3,6 +3,8 @@
 // values; nothing of an expression ever reaches SQL or is run as code.
 
 export class ExprError extends Error {}
+/** An expression refused for its size or nesting, not for its grammar. */
+export class ExprLimitError extends ExprError {}
 
 export type Node =
   | { kind: 'lit'; value: Value }
@@ -110,8 +112,17 @@ function tokenize(src: string): Token[] {
   return out
 }
 
+/** Longest expression text read, and deepest nesting of brackets and prefix operators. */
+export const maxExprLength = 20_000
+export const maxExprDepth = 100
+/** Longest LIKE pattern matched: with capped texts this bounds the matching time. */
+export const maxLikePattern = 1000
+/** Deepest tree evaluated (long operator chains nest too), well inside the stack. */
+export const maxTreeDepth = 1000
+
 class Parser {
   private pos = 0
+  private depth = 0
   constructor(private readonly tokens: Token[]) {}
 
   private peek(): Token {
@@ -161,9 +172,19 @@ class Parser {
   private not(): Node {
     if (this.isOp('!')) {
       this.pos++
-      return { kind: 'unary', op: '!', arg: this.not() }
+      return { kind: 'unary', op: '!', arg: this.nested(() => this.not()) }
     }
     return this.comparison()
+  }
+  // keeps hostile nesting from exhausting the stack, here and when the tree is evaluated
+  private nested<T>(read: () => T): T {
+    if (++this.depth > maxExprDepth)
+      throw new ExprLimitError(`表达式嵌套超过 ${maxExprDepth} 层（第 ${this.peek().at + 1} 个字符处）`)
+    try {
+      return read()
+    } finally {
+      this.depth--
+    }
   }
   private comparison(): Node {
     const left = this.additive()
@@ -227,7 +248,7 @@ class Parser {
   private unary(): Node {
     if (this.isOp('-')) {
       this.pos++
-      return { kind: 'unary', op: '-', arg: this.unary() }
+      return { kind: 'unary', op: '-', arg: this.nested(() => this.unary()) }
     }
     return this.primary()
   }
@@ -236,7 +257,7 @@ class Parser {
     if (t.t === 'num') return { kind: 'lit', value: t.v }
     if (t.t === 'str') return { kind: 'lit', value: t.v }
     if (t.t === 'op' && t.v === '(') {
-      const inner = this.or()
+      const inner = this.nested(() => this.or())
       this.expectOp(')')
       return inner
     }
@@ -249,13 +270,14 @@ class Parser {
         if (this.isOp('(')) {
           this.pos++
           const args: Node[] = []
-          if (!this.isOp(')')) {
-            args.push(this.or())
-            while (this.isOp(',')) {
-              this.pos++
+          if (!this.isOp(')'))
+            this.nested(() => {
               args.push(this.or())
-            }
-          }
+              while (this.isOp(',')) {
+                this.pos++
+                args.push(this.or())
+              }
+            })
           this.expectOp(')')
           return { kind: 'call', name: upper, args }
         }
@@ -277,13 +299,27 @@ class Parser {
   }
 }
 
+function treeDepth(root: Node): number {
+  let deepest = 0
+  const stack: [Node, number][] = [[root, 1]]
+  while (stack.length) {
+    const [node, depth] = stack.pop()!
+    deepest = Math.max(deepest, depth)
+    for (const child of childrenOf(node)) stack.push([child, depth + 1])
+  }
+  return deepest
+}
+
 const cache = new Map<string, Node>()
 
 /** Reads an expression; throws ExprError with a readable description when it cannot. */
 export function parseExpr(src: string): Node {
   const hit = cache.get(src)
   if (hit) return hit
+  if (src.length > maxExprLength) throw new ExprLimitError(`表达式过长（最多 ${maxExprLength} 个字符）`)
   const node = new Parser(tokenize(src)).parse()
+  if (treeDepth(node) > maxTreeDepth)
+    throw new ExprLimitError(`表达式过于复杂（超过 ${maxTreeDepth} 层运算）`)
   if (cache.size > 500) cache.clear()
   cache.set(src, node)
   return node
@@ -388,14 +424,37 @@ function compare(op: string, a: Value, b: Value): boolean {
   return op === '<' ? x < y : op === '<=' ? x <= y : op === '>' ? x > y : x >= y
 }
 
-function likeToRegExp(pattern: string): RegExp {
-  let re = ''
-  for (const ch of pattern) {
-    if (ch === '%') re += '.*'
-    else if (ch === '_') re += '.'
-    else re += ch.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
+/**
+ * SQL LIKE ("%" any run, "_" one character), case-insensitive. The pieces between "%" are found
+ * leftmost-first, one after the other, which is exact for such patterns and never backtracks over
+ * earlier pieces: no pattern can make the time explode.
+ */
+export function likeMatches(textValue: string, pattern: string): boolean {
+  const t = [...textValue.toLowerCase()]
+  const pieces = pattern
+    .toLowerCase()
+    .split('%')
+    .map((x) => [...x])
+  const at = (piece: string[], from: number) => piece.every((c, k) => c === '_' || c === t[from + k])
+  const first = pieces[0]
+  if (pieces.length === 1) return first.length === t.length && at(first, 0)
+  const last = pieces[pieces.length - 1]
+  if (first.length + last.length > t.length || !at(first, 0) || !at(last, t.length - last.length))
+    return false
+  let pos = first.length
+  const end = t.length - last.length
+  for (const piece of pieces.slice(1, -1)) {
+    if (!piece.length) continue
+    let found = -1
+    for (let i = pos; i + piece.length <= end; i++)
+      if (at(piece, i)) {
+        found = i
+        break
+      }
+    if (found < 0) return false
+    pos = found + piece.length
   }
-  return new RegExp(`^${re}$`, 'is')
+  return true
 }
 
 /** The table codes an aggregate's argument reads row by row (qualified names that name a list). */
@@ -510,7 +569,10 @@ function evalNode(node: Node, scope: Scope, bound: Map<string, Record<string, un
       const v = evalNode(node.arg, scope, bound)
       const p = evalNode(node.pattern, scope, bound)
       if (v === null || p === null) return false
-      return likeToRegExp(textOf(p)).test(textOf(v)) !== node.not
+      const pattern = textOf(p)
+      if (pattern.length > maxLikePattern)
+        throw new ExprLimitError(`LIKE 的模式过长（最多 ${maxLikePattern} 个字符）`)
+      return likeMatches(textOf(v), pattern) !== node.not
     }
     case 'in': {
       const v = evalNode(node.arg, scope, bound)

@@ -4,7 +4,7 @@ import { session, type SignedIn } from '../lib/auth'
 import { fail, ok, refuse } from '../lib/envelope'
 import { asArray, asRecord, int, isRecord, parseJsonText, text, type JsonRecord } from '../lib/json'
 import { requireUser, templateFor } from '../engine/access'
-import { holds } from '../engine/filterExpr'
+import { ExprLimitError, holds } from '../engine/filterExpr'
 import type { DataSet } from '../engine/records'
 
 type Handler = (ctx: SandboxContext, s: SignedIn, body: JsonRecord) => unknown
@@ -38,11 +38,12 @@ function linkerIds(ctx: SandboxContext, accountId: number): Set<string> {
   return ids
 }
 
-/** A condition the phone filled with the report's values; one that cannot be read does not hold. */
-function conditionHolds(expr: string): boolean {
+/** A condition the phone filled with the report's values; one that cannot be read does not hold, one too large is refused. */
+function conditionHolds(expr: string, id: string): boolean {
   try {
     return holds(expr, {})
-  } catch {
+  } catch (e) {
+    if (e instanceof ExprLimitError) refuse(`关联 ${id} 的条件无法检查：${e.message}`)
     return false
   }
 }
@@ -67,7 +68,7 @@ const operations: Record<string, Handler> = {
       if (!known.has(id)) refuse(`关联 ${id} 不存在`)
       const expr = text(linker.ValidExpr)
       if (expr.length > maxExprLength) refuse(`关联 ${id} 的条件过长`)
-      if (conditionHolds(expr) && !valid.includes(id)) valid.push(id)
+      if (conditionHolds(expr, id) && !valid.includes(id)) valid.push(id)
     }
     return ok({ ValidLinkIds: valid.length > 0 ? `,${valid.join(',')},` : '' })
   },

@@ -1,0 +1,90 @@
+// @vitest-environment node
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp, type SandboxApp } from '../../../server/app'
+import { issueToken } from '../../../server/lib/auth'
+import { evaluate, likeMatches } from '../../../server/engine/filterExpr'
+
+describe('likeMatches', () => {
+  it.each([
+    ['abc', 'abc', true],
+    ['abc', 'ab', false],
+    ['abc', 'a%', true],
+    ['abc', '%c', true],
+    ['abc', '%b%', true],
+    ['abc', 'a_c', true],
+    ['abc', 'a__c', false],
+    ['', '%', true],
+    ['', '', true],
+    ['a', '', false],
+    ['a', 'a%a', false],
+    ['aa', 'a%a', true],
+    ['acb', 'a%b%c', false],
+    ['ABC', 'abc', true],
+    ['mississippi', '%iss%iss%', true],
+    ['mississippi', '%iss%iss%iss%', false],
+    ['mississippi', 'm%iss%ppi', true],
+    ['多行\n文本', '多%本', true],
+    ['100%', '100_', true],
+  ])('%j LIKE %j is %s', (textValue, pattern, expected) => {
+    expect(likeMatches(textValue, pattern)).toBe(expected)
+  })
+})
+
+let sandbox: SandboxApp
+let dir: string
+let token: string
+let anonymous: string
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvia-expr-'))
+  sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite') })
+  const user = sandbox.db.prepare("SELECT id, account_id FROM users WHERE login_name = 'zhangsan'").get() as {
+    id: number
+    account_id: number
+  }
+  token = issueToken(sandbox.db, user.account_id, user.id, 3600)
+  anonymous = issueToken(sandbox.db, user.account_id, null, 3600)
+  // the first call of a route pays for compiling it; the timings below are of the work itself
+  for (const url of ['/api/report/execLinker', '/api/DataSpec/getCheckboxItemList'])
+    await sandbox.app.inject({ method: 'POST', url: `${url}?access_token=${token}`, payload: {} })
+})
+afterAll(async () => {
+  await sandbox.app.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+const redos = `'${'a'.repeat(3000)}' LIKE '${'%a'.repeat(40)}%b'`
+const nested = `${'('.repeat(5000)}1${')'.repeat(5000)}`
+const chain = Array(3000).fill('1').join('+') + ' = 3000'
+
+describe('hostile expressions', () => {
+  it.each([
+    { name: 'LIKE with many wildcards', expr: redos, refused: false },
+    { name: '5,000 nested brackets', expr: nested, refused: true },
+    { name: '5,000 NOTs', expr: `${'NOT '.repeat(5000)}1`, refused: true },
+    { name: 'a chain of 3,000 additions', expr: chain, refused: true },
+    { name: 'a LIKE pattern of 5,000 characters', expr: `'a' LIKE '${'_'.repeat(5000)}'`, refused: true },
+  ])('$name: answered quickly in the envelope', async ({ expr, refused }) => {
+    for (const [url, payload, who] of [
+      ['/api/report/execLinker', { Linkers: [{ LinkerID: 51, ValidExpr: expr }] }, anonymous],
+      ['/api/DataSpec/getCheckboxItemList', { TemplateID: 103, CheckID: 1, FilterExpr: expr }, token],
+    ] as const) {
+      const started = performance.now()
+      const res = await sandbox.app.inject({ method: 'POST', url: `${url}?access_token=${who}`, payload })
+      const took = performance.now() - started
+      expect(res.statusCode, res.body).toBe(200)
+      expect(took).toBeLessThan(50)
+      const a = res.json() as { Code: number; Message: string }
+      if (refused || url.includes('DataSpec')) expect(a.Code === 0, a.Message).toBe(!refused)
+      if (refused) expect(a.Message).toMatch(/表达式|LIKE|过长/)
+    }
+  })
+
+  it('still reads deep but sane expressions', () => {
+    expect(evaluate(`${'('.repeat(50)}1 + 1${')'.repeat(50)}`, {})).toBe(2)
+    expect(evaluate(Array(500).fill('1').join('+'), {})).toBe(500)
+  })
+})
