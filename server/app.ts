@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { openDatabase, type Db } from './db'
 import { fail, Refusal } from './lib/envelope'
-import { parseFaults } from './lib/faults'
+import { installFaults, parseFaults } from './lib/faults'
 import { requireSession } from './lib/auth'
 import { readSettings, type SandboxSettings } from './lib/settings'
 import type { RouteModule, SandboxContext } from './lib/context'
@@ -65,22 +65,7 @@ export async function buildApp(overrides: Partial<SandboxSettings> = {}): Promis
       throw new Refusal(1, '请求内容不是有效的 JSON')
   })
 
-  if (faults.slowMs || faults.drop.length) {
-    app.addHook('onRequest', async (request) => {
-      if (!request.url.startsWith('/api/')) return
-      if (faults.slowMs) await new Promise((r) => setTimeout(r, faults.slowMs))
-      if (faults.matches(faults.drop, request.url)) request.raw.socket.destroy()
-    })
-  }
-  if (faults.malformed.length || faults.wrongTypes.length) {
-    app.addHook('onSend', async (request, _reply, payload) => {
-      if (typeof payload !== 'string' || !request.url.startsWith('/api/')) return payload
-      if (faults.matches(faults.malformed, request.url)) return corruptJsonTexts(payload)
-      if (faults.matches(faults.wrongTypes, request.url))
-        return payload.replace(/"Code":(\d+)/, '"Code":"$1"')
-      return payload
-    })
-  }
+  installFaults(app, faults)
 
   for (const file of fs
     .readdirSync(routesDir)
@@ -120,18 +105,4 @@ export async function buildApp(overrides: Partial<SandboxSettings> = {}): Promis
   app.addHook('onClose', async () => db.close())
   await seedDatabase(ctx)
   return { app, ctx, db }
-}
-
-// Breaks every member that holds JSON text, so the client's second parse fails.
-function corruptJsonTexts(payload: string): string {
-  try {
-    const body = JSON.parse(payload) as Record<string, unknown>
-    for (const [key, value] of Object.entries(body)) {
-      if (typeof value === 'string' && /^\s*[[{]/.test(value))
-        body[key] = value.slice(0, Math.max(1, value.length >> 1))
-    }
-    return JSON.stringify(body)
-  } catch {
-    return payload
-  }
 }

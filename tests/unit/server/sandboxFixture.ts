@@ -1,0 +1,49 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { buildApp, type SandboxApp } from '../../../server/app'
+import { issueToken } from '../../../server/lib/auth'
+import type { SandboxSettings } from '../../../server/lib/settings'
+
+export type Answer = Record<string, unknown> & { Code: number; Message: string }
+
+export interface Sandbox extends SandboxApp {
+  dir: string
+  /** a fresh token of the seeded sign-in name, or an anonymous one of the first account set for "anonymous" */
+  tokenOf(who: string): string
+  /** POSTs to /api with the caller's token and answers the parsed envelope of any status */
+  call(url: string, payload: unknown, who?: string): Promise<Answer & { status: number }>
+  close(): Promise<void>
+}
+
+/** A seeded sandbox on a temporary database, driven through inject(). */
+export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Promise<Sandbox> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvia-sandbox-'))
+  const app = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite'), ...overrides })
+  const tokenOf = (who: string) => {
+    if (who === 'anonymous') return issueToken(app.db, 1, null, 3600)
+    const u = app.db.prepare('SELECT id, account_id FROM users WHERE login_name = ?').get(who) as
+      { id: number; account_id: number } | undefined
+    if (!u) throw new Error(`no seeded user ${who}`)
+    return issueToken(app.db, u.account_id, u.id, 3600)
+  }
+  const tokens = new Map<string, string>()
+  return {
+    ...app,
+    dir,
+    tokenOf,
+    async call(url, payload, who = 'zhangsan') {
+      if (!tokens.has(who)) tokens.set(who, tokenOf(who))
+      const res = await app.app.inject({
+        method: 'POST',
+        url: `/api${url}?access_token=${tokens.get(who)}`,
+        payload: payload as object,
+      })
+      return { ...(res.json() as Answer), status: res.statusCode }
+    },
+    async close() {
+      await app.app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
