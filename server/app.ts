@@ -103,6 +103,11 @@ export async function buildApp(overrides: Partial<SandboxSettings> = {}): Promis
   }
 
   app.addHook('onClose', async () => db.close())
-  await seedDatabase(ctx)
+  try {
+    await seedDatabase(ctx)
+  } catch (e) {
+    await app.close()
+    throw e
+  }
   return { app, ctx, db }
 }

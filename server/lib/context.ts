@@ -15,5 +15,5 @@ export interface SandboxContext {
 /** Each file in server/routes exports one of these as default; it is mounted under /api. */
 export type RouteModule = (app: FastifyInstance, ctx: SandboxContext) => Promise<void> | void
 
-/** Each file in server/seed/seeders exports one of these as `seed`; they run in file-name order. */
-export type Seeder = (ctx: SandboxContext) => Promise<void> | void
+/** Each file in server/seed/seeders exports one of these as `seed`; they run in file-name order, in one transaction. */
+export type Seeder = (ctx: SandboxContext) => void

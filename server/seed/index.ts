@@ -10,18 +10,26 @@ export function readSeedFile<T>(ctx: SandboxContext, name: string): T {
   return JSON.parse(fs.readFileSync(path.join(ctx.settings.seedDir, name), 'utf8')) as T
 }
 
-/** Seeds an empty database once; later starts keep what the sandbox stored. */
+/**
+ * Seeds an empty database once, in one transaction: a start that dies half-way leaves the
+ * database empty, so the next start seeds it afresh.
+ */
 export async function seedDatabase(ctx: SandboxContext): Promise<boolean> {
   if (getMeta(ctx.db, 'seeded')) return false
   const files = fs
     .readdirSync(seedersDir)
     .filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts'))
     .sort()
-  for (const file of files) {
-    const mod = (await import(path.join(seedersDir, file))) as { seed: Seeder }
-    await mod.seed(ctx)
-  }
-  setMeta(ctx.db, 'seeded', new Date().toISOString())
+  const seeders: Seeder[] = []
+  for (const file of files)
+    seeders.push(((await import(path.join(seedersDir, file))) as { seed: Seeder }).seed)
+  ctx.db.transaction(() => {
+    for (const [i, seed] of seeders.entries()) {
+      const result = seed(ctx) as unknown
+      if (result instanceof Promise) throw new Error(`seeder ${files[i]} must not be asynchronous`)
+    }
+    setMeta(ctx.db, 'seeded', new Date().toISOString())
+  })()
   return true
 }
 

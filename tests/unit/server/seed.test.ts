@@ -1,0 +1,31 @@
+// @vitest-environment node
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../../../server/app'
+import { projectRoot } from '../../../server/lib/settings'
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvia-seed-'))
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+describe('seeding the first start', () => {
+  it('a start that fails half-way leaves nothing behind, and the next start seeds in full', async () => {
+    const seedDir = path.join(dir, 'seed')
+    fs.cpSync(path.join(projectRoot, 'server/seed'), seedDir, { recursive: true })
+    // accounts go in first; the notices, read late, are broken
+    fs.writeFileSync(path.join(seedDir, 'notices.json'), '{ broken')
+    const settings = { dataDir: dir, dbPath: path.join(dir, 'db.sqlite') }
+    await expect(buildApp({ ...settings, seedDir })).rejects.toThrow()
+
+    const again = await buildApp(settings)
+    try {
+      const count = (sql: string) => again.db.prepare(sql).pluck().get() as number
+      expect(count('SELECT count(*) FROM accounts')).toBeGreaterThan(1)
+      expect(count('SELECT count(*) FROM notices')).toBeGreaterThan(0)
+      expect(count("SELECT count(*) FROM meta WHERE key = 'seeded'")).toBe(1)
+    } finally {
+      await again.app.close()
+    }
+  })
+})
