@@ -1,10 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { openDatabase, type Db } from './db'
-import { fail, Refusal } from './lib/envelope'
+import { Refusal } from './lib/envelope'
+import { installErrorHandlers } from './lib/errors'
 import { installFaults, parseFaults } from './lib/faults'
 import { requireSession } from './lib/auth'
 import { readSettings, type SandboxSettings } from './lib/settings'
@@ -30,7 +31,7 @@ export async function buildApp(overrides: Partial<SandboxSettings> = {}): Promis
   const app = Fastify({
     logger: settings.log,
     routerOptions: { caseSensitive: false },
-    bodyLimit: 30 * 1024 * 1024,
+    bodyLimit: 8 * 1024 * 1024,
   })
   const ctx: SandboxContext = {
     db,
@@ -51,14 +52,7 @@ export async function buildApp(overrides: Partial<SandboxSettings> = {}): Promis
     }
   })
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send(fail(error.code, error.message, error.members))
-    if (error.validation) return reply.code(200).send(fail(1, `请求参数不正确：${error.message}`))
-    if (error.statusCode === 401) return reply.code(401).send(fail(401, error.message))
-    request.log.error(error)
-    console.error('[sandbox] unexpected error', request.method, request.url.split('?')[0], error)
-    return reply.code(500).send(fail(500, '服务器内部错误'))
-  })
+  installErrorHandlers(app)
 
   app.addHook('preHandler', async (request) => {
     if ((request.body as { __malformed?: boolean } | undefined)?.__malformed)

@@ -3,7 +3,7 @@ import { refuse } from '../lib/envelope'
 import { isRecord, type JsonRecord } from '../lib/json'
 import { ExprError, evaluate, holds, type Scope } from './filterExpr'
 import { loadDataSpec, lookupFunctions } from './dataSpecs'
-import { blankRow, conformed, userBits, type DataSet, type Row } from './records'
+import { blankRow, conformed, fieldTextTooLong, userBits, type DataSet, type Row } from './records'
 import { tableByCode, type LoadedTemplate } from './templates'
 
 /** What one candidate of a query offers to its condition and columns. */
@@ -48,8 +48,13 @@ export function runQuery(ctx: SandboxContext, t: LoadedTemplate, masterInput: un
   const master = t.template.MasterTable
   const resultTable = tableByCode(t, q.ResultTable) ?? refuse(`查询结果表 ${q.ResultTable} 不存在`)
   const masterRow: Row = { ...blankRow(master) }
-  for (const f of master.Fields)
-    if (masterRowIn[f.FieldCode] !== undefined) masterRow[f.FieldCode] = masterRowIn[f.FieldCode]
+  for (const f of master.Fields) {
+    const value = masterRowIn[f.FieldCode]
+    if (value === undefined) continue
+    const tooLong = fieldTextTooLong(value, master.TableTitle, f.FieldCode)
+    if (tooLong) refuse(tooLong)
+    masterRow[f.FieldCode] = value
+  }
   const functions = lookupFunctions(ctx, t.accountId)
   const results: Row[] = []
   try {

@@ -112,6 +112,13 @@ function isPlain(v: unknown): boolean {
 }
 
 const maxRows = 2000
+/** Longest text a field keeps: far beyond a form's needs, short enough that lists and filters stay quick. */
+export const maxFieldText = 20_000
+
+export function fieldTextTooLong(value: unknown, where: string, member: string): string | undefined {
+  if (typeof value === 'string' && value.length > maxFieldText)
+    return `${where} 的 ${member} 过长（最多 ${maxFieldText} 个字）`
+}
 
 /**
  * Checks a data set sent by the client against the template and answers it normalised (every
@@ -148,6 +155,8 @@ export function validateDataSet(t: LoadedTemplate, input: unknown): DataSet {
       for (const [member, value] of Object.entries(row)) {
         if (!known.has(member)) refuse(`${table.TableTitle} 中没有字段 "${member}"，数据未保存`)
         if (!isPlain(value)) refuse(`${where} 的 ${member} 必须是文本或数字，数据未保存`)
+        const tooLong = fieldTextTooLong(value, where, member)
+        if (tooLong) refuse(`${tooLong}，数据未保存`)
       }
       for (const [code, field] of known) {
         const value = row[code] === undefined ? null : row[code]

@@ -1,5 +1,6 @@
 import type { SandboxContext } from '../lib/context'
 import { refuse } from '../lib/envelope'
+import { containsPattern, searchText } from '../lib/json'
 import { addNotice, formatTime, parseTime } from './notices'
 import { loadTemplate } from './templates'
 
@@ -578,9 +579,9 @@ function listWhere(ctx: SandboxContext, actor: Actor, q: ListQuery, withDirector
     where.push(`f.directory_id IN (${dirs.map(() => '?').join(',')})`)
     params.push(...dirs)
   }
-  const filter = q.FilterValue === undefined || q.FilterValue === null ? '' : String(q.FilterValue).trim()
+  const filter = searchText(q.FilterValue)
   if (filter) {
-    const like = `%${filter.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    const like = containsPattern(filter)
     const fields = ['s.name', 'f.name', 'su.user_name', 'st.user_name']
     if (hasTemplates(ctx)) fields.push('tp.name')
     where.push(`(${fields.map((f) => `${f} LIKE ? ESCAPE '\\'`).join(' OR ')})`)
@@ -1142,9 +1143,9 @@ export function getReceivers(
       params.push(...depts)
     }
   }
-  const filter = q.FilterValue === undefined || q.FilterValue === null ? '' : String(q.FilterValue).trim()
+  const filter = searchText(q.FilterValue)
   if (filter) {
-    const like = `%${filter.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    const like = containsPattern(filter)
     where.push(
       "(user_name LIKE ? ESCAPE '\\' OR login_name LIKE ? ESCAPE '\\' OR dept_name LIKE ? ESCAPE '\\')",
     )

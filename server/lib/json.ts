@@ -39,3 +39,16 @@ export function int(value: unknown, member: string, fallback?: number): number {
   const n = Number(value)
   return Number.isInteger(n) ? n : refuse(`${member} 必须是整数`)
 }
+
+export const maxSearchLength = 100
+
+/** A search box's text, trimmed; longer than anyone types is refused. */
+export function searchText(value: unknown): string {
+  const s = text(value).trim()
+  return s.length > maxSearchLength ? refuse(`搜索内容不能超过 ${maxSearchLength} 个字`) : s
+}
+
+/** "%text%" for LIKE … ESCAPE '\', the text's own wildcards taken literally. */
+export function containsPattern(s: string): string {
+  return `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}

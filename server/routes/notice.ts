@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { RouteModule, SandboxContext } from '../lib/context'
 import { ok, refuse } from '../lib/envelope'
 import { signedInUser, type SignedIn } from '../lib/auth'
-import { asRecord, int, text, type JsonRecord } from '../lib/json'
+import { asRecord, containsPattern, int, searchText, text, type JsonRecord } from '../lib/json'
 import { formatTime, parseTime } from '../engine/notices'
 
 interface NoticeRow {
@@ -62,9 +62,9 @@ function filterOf(user: SignedIn & { userId: number }, body: JsonRecord) {
     where.push('n.send_time < ?')
     args.push(end + 1000)
   }
-  const keyWord = text(body.FilterValue).trim()
+  const keyWord = searchText(body.FilterValue)
   if (keyWord) {
-    const like = `%${keyWord.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    const like = containsPattern(keyWord)
     where.push("(n.content LIKE ? ESCAPE '\\' OR n.sender LIKE ? ESCAPE '\\' OR n.title LIKE ? ESCAPE '\\')")
     args.push(like, like, like)
   }

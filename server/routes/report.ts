@@ -2,7 +2,16 @@ import type { FastifyRequest } from 'fastify'
 import type { RouteModule, SandboxContext } from '../lib/context'
 import { session, type SignedIn } from '../lib/auth'
 import { fail, ok, refuse } from '../lib/envelope'
-import { asArray, asRecord, int, isRecord, parseJsonText, text, type JsonRecord } from '../lib/json'
+import {
+  asArray,
+  asRecord,
+  int,
+  isRecord,
+  parseJsonText,
+  searchText,
+  text,
+  type JsonRecord,
+} from '../lib/json'
 import { assertCanEdit, requireUser, taskIdOf, templateFor } from '../engine/access'
 import { execActions, execCalculators, execFieldFormulas, recalculate } from '../engine/formulas'
 import { runQuery } from '../engine/queries'
@@ -40,6 +49,9 @@ import { barCodeImages } from '../engine/barcode'
 type Handler = (ctx: SandboxContext, s: SignedIn, body: JsonRecord) => unknown
 
 const bodySchema = { body: { type: 'object' } }
+// a file of the largest allowed size as base64 text; every other call stays under the app's limit
+const uploadBodyLimit = 30 * 1024 * 1024
+const uploadOperations = new Set(['UploadImage', 'UploadResource'])
 
 /** A member that holds JSON text (a parsed value is taken as well). */
 function jsonMember(body: JsonRecord, member: string): unknown {
@@ -313,7 +325,7 @@ const operations: Record<string, Handler> = {
     const t = templateFor(ctx, s, b.TemplateID)
     const pageIndex = Math.max(1, int(b.PageIndex, 'PageIndex', 1))
     const pageSize = Math.min(100, Math.max(1, int(b.PageSize, 'PageSize', 10)))
-    const search = text(b.FilterValue).trim().toLowerCase()
+    const search = searchText(b.FilterValue).toLowerCase()
     const summary = (t.sandbox.SummaryFields ?? []).map((f) => f.FieldCode)
     const masterCode = t.template.MasterTable.TableCode
     const rows = ctx.db
@@ -412,7 +424,11 @@ const routes: RouteModule = (app, ctx) => {
   for (const [name, handler] of Object.entries(operations)) {
     app.post(
       `/report/${name}`,
-      { preHandler: ctx.auth, schema: bodySchema },
+      {
+        preHandler: ctx.auth,
+        schema: bodySchema,
+        ...(uploadOperations.has(name) ? { bodyLimit: uploadBodyLimit } : {}),
+      },
       async (request: FastifyRequest) => {
         const body = request.body
         return handler(ctx, session(request), isRecord(body) ? body : refuse('请求内容必须是 JSON 对象'))
