@@ -22,17 +22,25 @@ const json = { 'content-type': 'application/json' }
 const big = (n: number) => 'x'.repeat(n)
 
 describe('answers in the envelope', () => {
-  it.each([
+  it.each<{
+    name: string
+    url: string
+    method?: 'GET' | 'POST'
+    headers?: Record<string, string>
+    payload?: string
+    status: number
+    code?: number
+  }>([
     { name: 'a directory of the static pictures', url: '/img/', status: 403 },
     { name: 'the uploads folder itself', url: '/upload/', status: 403 },
     { name: 'a double slash', url: '//', status: 403 },
     { name: 'a traversal out of the uploads', url: '/upload/%2e%2e/%2e%2e/package.json', status: 404 },
-    { name: 'an unknown API route', url: '/api/nosuch/thing', method: 'POST' as const, status: 404 },
+    { name: 'an unknown API route', url: '/api/nosuch/thing', method: 'POST', status: 404 },
     { name: 'an unknown page', url: '/nosuch/thing', status: 404 },
     {
       name: 'an unsupported content type',
       url: '/api/report/addReport',
-      method: 'POST' as const,
+      method: 'POST',
       headers: { 'content-type': 'text/xml' },
       payload: '<a/>',
       status: 415,
@@ -40,7 +48,7 @@ describe('answers in the envelope', () => {
     {
       name: 'a body over the limit',
       url: '/api/report/addReport',
-      method: 'POST' as const,
+      method: 'POST',
       headers: json,
       payload: `{"TemplateID":101,"x":"${big(9 * 1024 * 1024)}"}`,
       status: 413,
