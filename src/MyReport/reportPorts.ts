@@ -46,6 +46,14 @@ export function reportUi(root: ReportPortOptions['root']): ReportUi {
         element?.scrollIntoView({ block: 'start', behavior: 'smooth' }),
       )
     },
+    revealField(key) {
+      // the row editor, when open, holds the cell that is meant
+      const find = () => {
+        const cells = root()?.querySelectorAll(`[data-key="${CSS.escape(key)}"]`) ?? []
+        return cells[cells.length - 1] ?? null
+      }
+      void whenDrawn(find).then((element) => element?.scrollIntoView({ block: 'center', behavior: 'smooth' }))
+    },
   }
 }
 

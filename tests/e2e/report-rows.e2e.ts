@@ -59,6 +59,7 @@ describe('detail rows of an expense claim', () => {
     const mx = section(page, 'mx')
     const total = reportForm(page).locator('.kv-cell[data-field="total"] input')
 
+    await reportForm(page).locator('.kv-cell[data-field="title"] textarea').fill('出差北京')
     await reportForm(page).locator('.kv-cell[data-field="allowance"] input').fill('5')
     await reportForm(page).locator('.master-title').click()
     await formLoaded(page)

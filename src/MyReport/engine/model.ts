@@ -295,6 +295,8 @@ export function detailTables(template: Template): Table[] {
   return template.Tables.filter((t) => t.TableCode !== template.MasterTable.TableCode)
 }
 
+export const isHiddenTable = (table: Table): boolean => table.Hidden === true || Number(table.Hidden) === 1
+
 export function isSingleRow(table: Table): boolean {
   return Number(table.TableType) === 0 || Number(table.TableType) === 3
 }

@@ -10,6 +10,8 @@ export interface ReportUi {
   scrollIntoView?(event: unknown): void
   /** Bring a newly added "Group" block (element id: table code + row number) into view once drawn. */
   scrollToId?(id: string): void
+  /** Bring the cell of a required field left blank into view once drawn (key from `missingKey`). */
+  revealField?(key: string): void
   /** Full-screen picture viewer: the index shown, no looping. */
   showImages?(images: string[], startPosition: number): void
 }

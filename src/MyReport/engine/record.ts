@@ -4,6 +4,8 @@ import { detailTables, idMember, wireCopy, type DataRow, wireJson } from './mode
 import { applyRecordAnswer, applyTaskInfo, openReportData, refusalText } from './open'
 import { removeLocalCopy } from './pipeline'
 import type { EngineContext } from './context'
+import { missingKey, missingRequired, REQUIRED_TOAST } from './required'
+import { editFocuseRow } from './rows'
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
@@ -35,6 +37,7 @@ export async function onClickToSave(engine: EngineContext, workflow: number = 0)
     return
   }
   if (s.saving) return
+  if (refuseMissing(engine)) return
   s.saving = true
   s.showloading = true
   try {
@@ -43,6 +46,26 @@ export async function onClickToSave(engine: EngineContext, workflow: number = 0)
     s.saving = false
     s.showloading = false
   }
+}
+
+/** Blank required fields stop the save before anything is sent; the first one is brought into view. */
+function refuseMissing(engine: EngineContext): boolean {
+  const s = engine.state
+  const missing = missingRequired(s.template, s.dataSet)
+  s.missingFields = missing.map((m) => missingKey(m.table.TableCode, m.row, m.field.FieldCode))
+  const first = missing[0]
+  if (!first) return false
+  if (engine.ports.ui.toast) engine.ports.ui.toast(REQUIRED_TOAST)
+  else void engine.alert(REQUIRED_TOAST)
+  // detail rows of a grid are typed in the row editor; a group block opens where it is
+  if (first.table.LayoutStyle === 'Table' && Number(first.table.TableType) === 1) {
+    editFocuseRow(engine, first.row, first.table)
+  } else if (first.table.LayoutStyle === 'Group') {
+    const open = (s.activeNames[first.table.TableCode] ??= [])
+    if (!open.includes(first.row)) open.push(first.row)
+  }
+  engine.ports.ui.revealField?.(s.missingFields[0])
+  return true
 }
 
 async function save(engine: EngineContext, workflowFlag: number): Promise<void> {

@@ -7,6 +7,7 @@ import { StorageKeys } from '@/com/storageKeys'
 import {
   LocalTables,
   idMember,
+  isHiddenTable,
   isRecord,
   popAffixInfo,
   popImageInfo,
@@ -113,7 +114,6 @@ async function fileDataUrl(engine: EngineContext, file: ChosenFile): Promise<str
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
 const hasId = (value: unknown): boolean => value !== null && value !== undefined && value !== ''
-const isHidden = (table: Table) => table.Hidden === 1 || table.Hidden === true
 
 export function sizeLimitText(limit: number): string {
   return `文件不能超过${limit}m`
@@ -484,7 +484,7 @@ export async function removeImageList(
   detail: unknown,
 ): Promise<boolean> {
   const template = engine.state.template
-  const table = template?.Tables.find((t) => !isHidden(t) && t.LayoutStyle === 'ImageList')
+  const table = template?.Tables.find((t) => !isHiddenTable(t) && t.LayoutStyle === 'ImageList')
   const position = positionOf(detail)
   if (!table || position < 0) return false
   if (!(await listRemovalAllowed(engine, table, position))) return false

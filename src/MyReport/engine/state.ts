@@ -182,6 +182,9 @@ export interface ReportState {
   // row editor
   showFocuseTable: boolean
   isFocuseDataRowEdit: boolean
+
+  /** Required fields found blank by the last save or submit (keys from `missingKey`). */
+  missingFields: string[]
 }
 
 export function initialState(inputs: FormInputs, now: number): ReportState {
@@ -284,5 +287,7 @@ export function initialState(inputs: FormInputs, now: number): ReportState {
 
     showFocuseTable: false,
     isFocuseDataRowEdit: false,
+
+    missingFields: [],
   }
 }

@@ -1,7 +1,5 @@
 import { recordFromText, type Table, type Template } from '../engine/model'
 
-export const isHidden = (table: Table): boolean => table.Hidden === true || Number(table.Hidden) === 1
-
 /** `HideMenuItems` is read by substring search, as the server writes it. */
 export const hidesMenuItem = (template: Template | null, item: 'AddRow' | 'RemoveRow'): boolean =>
   String(template?.HideMenuItems ?? '').includes(item)

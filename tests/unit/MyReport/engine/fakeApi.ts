@@ -80,6 +80,7 @@ export class FakeUi implements ReportUi {
   /** Alerts wait on this before they resolve, when set. */
   alertGate: (() => Promise<void>) | null = null
   scrollIntoView?: (event: unknown) => void
+  revealField?: (key: string) => void
 
   reply(...answers: boolean[]): this {
     this.replies.push(...answers)

@@ -140,6 +140,8 @@ describe('the report engine against the sandbox', () => {
     const { engine, ui } = open({ templateId: 101, rid: '0', operateTypeFrom: 0 })
     await engine.start()
     const s = engine.state
+    // the required fields are filled: the refusal is the sandbox's own
+    s.dataSet.fybx[0].title = '出差'
     s.dataSet.mx.push({ item: 'x', qty: 1, price: 1, amount: 1, note: null, bogus: 'unknown field' })
     await engine.onClickToSave()
     expect(ui.alerts).toHaveLength(1)

@@ -1,0 +1,32 @@
+import type { Directive } from 'vue'
+
+export interface FieldAria {
+  /** id of the cell's label */
+  label: string
+  required: boolean
+  /** id of the inline error message, when one is shown */
+  error?: string
+}
+
+// Vant passes no attributes on to the input it draws, so the cell's controls get theirs here.
+const controls = 'input, textarea, [role="switch"], [role="slider"], [role="radiogroup"]'
+
+function set(element: Element, name: string, value: string | undefined): void {
+  if (value === undefined) element.removeAttribute(name)
+  else element.setAttribute(name, value)
+}
+
+function apply(root: HTMLElement, aria: FieldAria): void {
+  for (const control of root.querySelectorAll(controls)) {
+    if (!control.hasAttribute('aria-label')) set(control, 'aria-labelledby', aria.label)
+    set(control, 'aria-required', aria.required ? 'true' : undefined)
+    set(control, 'aria-invalid', aria.error ? 'true' : undefined)
+    set(control, 'aria-describedby', aria.error)
+  }
+}
+
+/** Ties every control of a cell to its label, and announces required and invalid fields. */
+export const vFieldAria: Directive<HTMLElement, FieldAria> = {
+  mounted: (el, { value }) => apply(el, value),
+  updated: (el, { value }) => apply(el, value),
+}
