@@ -40,6 +40,8 @@ export interface LoginState {
   sending: boolean
   /** The password can be kept safely here (Web Crypto exists only in secure contexts). */
   canRemember: boolean
+  /** Verification codes the server has sent from this screen. */
+  codesSent: number
 }
 
 export interface LoginPorts {
@@ -119,6 +121,7 @@ export function createLoginFlow(ports: LoginPorts) {
     busy: false,
     sending: false,
     canRemember,
+    codesSent: 0,
   })
   // once the screen is gone, late answers must not open dialogs over the next screen
   let disposed = false
@@ -339,6 +342,8 @@ export function createLoginFlow(ports: LoginPorts) {
       Account: form.AccountName,
     })
     state.sending = false
+    // the screen counts down from here, not from when the message is dismissed
+    if (isOk(answer)) state.codesSent += 1
     await alert(messageOf(answer) || noServerText)
   }
 

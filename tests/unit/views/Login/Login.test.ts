@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { apiKey, type ApiClient } from '@/api/ApiClient'
@@ -10,6 +10,7 @@ const answers: Record<string, unknown> = {
   getAccount: { Code: 0, Accounts: '["演示账套","测试账套"]' },
   getAllowCaptcha: { Code: 0, Data: '0' },
   getAccountCheckMustVerifyCode: false,
+  sendVerifyCode: { Code: 0, Message: '验证码已发送' },
 }
 
 async function mountLogin() {
@@ -65,5 +66,46 @@ describe('Login screen', () => {
     rows[1].click()
     await flushPromises()
     expect(w.find('.login__foot').text()).toBe('zhangsan/测试账套')
+  })
+
+  it('keeps the name field as typed: no capitals, corrections or spelling marks', async () => {
+    const w = await mountLogin()
+    const name = w.find('input[name="LoginName"]')
+    expect(name.attributes()).toMatchObject({
+      autocapitalize: 'off',
+      autocorrect: 'off',
+      spellcheck: 'false',
+      autocomplete: 'username',
+    })
+    expect(w.find('input[name="PassWord"]').attributes('autocomplete')).toBe('current-password')
+  })
+
+  it.each([
+    { name: 'sent', answer: { Code: 0, Message: '验证码已发送' }, waits: true },
+    { name: 'refused', answer: { Code: 1, Message: '手机号"1"未在该帐套登记' }, waits: false },
+  ])('counts down before another code once one is $name', async ({ answer, waits }) => {
+    vi.useFakeTimers()
+    answers.sendVerifyCode = answer
+    try {
+      const w = await mountLogin()
+      await w.findAll('.login__way')[1].trigger('click')
+      const button = () => w.find('.van-field__button button')
+      await button().trigger('click')
+      await flushPromises()
+      if (!waits) {
+        expect(button().text()).toBe('发送验证码')
+        return
+      }
+      expect(button().text()).toBe('60s后重新发送')
+      expect(button().attributes('disabled')).toBeDefined()
+      await vi.advanceTimersByTimeAsync(59_000)
+      expect(button().text()).toBe('1s后重新发送')
+      await vi.advanceTimersByTimeAsync(1_000)
+      expect(button().text()).toBe('发送验证码')
+      expect(button().attributes('disabled')).toBeUndefined()
+    } finally {
+      answers.sendVerifyCode = { Code: 0, Message: '验证码已发送' }
+      vi.useRealTimers()
+    }
   })
 })
