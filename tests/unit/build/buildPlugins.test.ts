@@ -1,0 +1,69 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import type { Plugin } from 'vite'
+import { extractInlineFonts } from '../../../scripts/build/extractFonts'
+import { firstScreenFiles } from '../../../scripts/build/preloadFirstScreen'
+
+type Hook = (this: unknown, options: unknown, bundle: Record<string, unknown>) => void
+
+describe('inline fonts', () => {
+  it('moves each inlined font into one file of its own and points every stylesheet at it', () => {
+    const font = Buffer.from('wOF2 font bytes').toString('base64')
+    const face = `@font-face{font-family:icons;src:url(data:font/woff2;charset=utf-8;base64,${font}) format("woff2"),url(//elsewhere/x.woff) format("woff")}`
+    const bundle: Record<string, { type: string; fileName: string; source: string }> = {
+      a: { type: 'asset', fileName: 'assets/a-1.css', source: `${face}.x{color:red}` },
+      b: { type: 'asset', fileName: 'assets/b-2.css', source: face },
+      c: { type: 'asset', fileName: 'assets/c-3.css', source: '.plain{}' },
+    }
+    const emitted: Array<{ name: string; source: Buffer }> = []
+    const context = {
+      emitFile: (f: { name: string; source: Buffer }) => emitted.push(f) - 1,
+      getFileName: (ref: number) => `assets/${emitted[ref].name.replace('.', '-H4sh.')}`,
+    }
+    const plugin = extractInlineFonts() as Plugin & { generateBundle: Hook }
+    plugin.generateBundle.call(context, {}, bundle)
+    expect(emitted).toHaveLength(1)
+    expect(emitted[0].source.toString()).toBe('wOF2 font bytes')
+    for (const key of ['a', 'b']) {
+      expect(bundle[key].source).not.toContain('data:font')
+      expect(bundle[key].source).toContain('url(./font-H4sh.woff2) format("woff2")')
+      expect(bundle[key].source).toContain('url(//elsewhere/x.woff)')
+    }
+    expect(bundle.c.source).toBe('.plain{}')
+  })
+})
+
+describe('first screen preloads', () => {
+  const chunk = (fileName: string, imports: string[], extra: object = {}) => ({
+    type: 'chunk' as const,
+    fileName,
+    imports,
+    isEntry: false,
+    facadeModuleId: null,
+    viteMetadata: { importedCss: new Set<string>() },
+    ...extra,
+  })
+
+  it('lists the lazy chunks a screen needs, dependencies first, without what the entry loads', () => {
+    const bundle = {
+      entry: chunk('assets/index.js', ['assets/vue.js'], { isEntry: true }),
+      vue: chunk('assets/vue.js', []),
+      shared: chunk('assets/shared.js', ['assets/vue.js'], {
+        viteMetadata: { importedCss: new Set(['assets/shared.css']) },
+      }),
+      login: chunk('assets/Login.js', ['assets/shared.js', 'assets/vue.js'], {
+        facadeModuleId: '/app/src/Login.vue',
+        viteMetadata: { importedCss: new Set(['assets/Login.css']) },
+      }),
+      layout: chunk('assets/Layout.js', ['assets/shared.js'], { facadeModuleId: '/app/src/Layout.vue' }),
+      other: chunk('assets/Other.js', ['assets/shared.js'], { facadeModuleId: '/app/src/Other.vue' }),
+      font: { type: 'asset' as const },
+    }
+    expect(
+      firstScreenFiles(bundle, ['/app/src/Layout.vue', '/app/src/Login.vue', '/app/src/Gone.vue']),
+    ).toEqual({
+      js: ['assets/shared.js', 'assets/Layout.js', 'assets/Login.js'],
+      css: ['assets/shared.css', 'assets/Login.css'],
+    })
+  })
+})
