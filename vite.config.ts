@@ -4,8 +4,10 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { precompress } from './scripts/build/precompress'
-import { preloadFirstScreen } from './scripts/build/preloadFirstScreen'
+import { compileMessages } from './scripts/build/compileMessages.ts'
+import { extractInlineFonts } from './scripts/build/extractFonts.ts'
+import { precompress } from './scripts/build/precompress.ts'
+import { preloadFirstScreen } from './scripts/build/preloadFirstScreen.ts'
 import { firstScreenModules } from './scripts/firstScreen.mjs'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -16,10 +18,25 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
+    compileMessages(fileURLToPath(new URL('./src/router/messages.json', import.meta.url))),
+    extractInlineFonts(),
     preloadFirstScreen(root, firstScreenModules),
     precompress(),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // messages are compiled at build time, so the message compiler stays out of the page
+      'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js',
+    },
+  },
+  // vue-i18n's feature flags: composition API only, no message compiler in the page
+  define: {
+    __VUE_I18N_LEGACY_API__: 'false',
+    __VUE_I18N_FULL_INSTALL__: 'false',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
+  },
   build: { target: 'es2019', chunkSizeWarningLimit: 1200 },
   server: {
     proxy: {

@@ -38,7 +38,15 @@ describe('message catalogue', () => {
   })
 
   it('leaves route.switch empty in zh and tw', () => {
-    expect(messages.zh.route.switch).toBe('')
-    expect(messages.tw.route.switch).toBe('')
+    const i18n = createAppI18n()
+    for (const locale of ['zh', 'tw'] as const) {
+      i18n.global.locale.value = locale
+      expect(i18n.global.t('route.switch')).toBe('')
+    }
+  })
+
+  it('carries the messages compiled, so the page needs no message compiler', () => {
+    expect(typeof messages.zh.login.singIn).toBe('function')
+    expect(typeof messages.en.errors[404]).toBe('function')
   })
 })
