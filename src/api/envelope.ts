@@ -24,8 +24,20 @@ export function isOk(answer: unknown): answer is Envelope {
   return codeOf(answer) === 0
 }
 
-/** The text to show for a refusal: the server's `Message`, else the failure's own. */
+export const malformedAnswerText = '服务器返回的数据格式错误'
+
+// an error page may echo the request address, which carries the session
+const tokenInText = /(access_token=)[^&\s"'<>]*/gi
+
+/**
+ * The text to show for a refusal: the server's `Message`, else the failure's own. A body that is
+ * text rather than a record (an HTML error page from a proxy, say) is never shown as it stands.
+ */
 export function messageOf(answer: unknown): string {
+  if (typeof answer === 'string') {
+    console.warn('[api] answer is not a JSON record:', answer.slice(0, 2000).replace(tokenInText, '$1***'))
+    return malformedAnswerText
+  }
   if (answer === null || typeof answer !== 'object') return String(answer ?? '')
   const record = answer as Record<string, unknown>
   if (typeof record.Message === 'string') return record.Message
