@@ -2,15 +2,34 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 
 // Deliberate misbehaviour for tests:
 // SANDBOX_FAULTS="slow=800,drop=/report/getmenulist,dropafter=/report/savereport,malformed=/report/getreportschema"
-// drop: the connection is cut before the call runs; dropafter: the call runs, its answer is lost.
+//   drop        the connection is cut before the call runs
+//   dropafter   the call runs, its answer is lost
+//   malformed   members holding JSON text are cut in half
+//   wrongtypes  `Code` comes as text
+//   garbled     members holding arrays come as text
+//   nullmembers every member but `Code` and `Message` is null
+//   html        a 200 answer carrying an HTML error page, as a proxy sends it
 export interface Faults {
   slowMs: number
   drop: string[]
   dropAfter: string[]
   malformed: string[]
   wrongTypes: string[]
+  garbled: string[]
+  nullMembers: string[]
+  html: string[]
   matches(list: string[], url: string): boolean
 }
+
+const lists = {
+  drop: 'drop',
+  dropafter: 'dropAfter',
+  malformed: 'malformed',
+  wrongtypes: 'wrongTypes',
+  garbled: 'garbled',
+  nullmembers: 'nullMembers',
+  html: 'html',
+} as const
 
 export function parseFaults(text: string): Faults {
   const faults: Faults = {
@@ -19,6 +38,9 @@ export function parseFaults(text: string): Faults {
     dropAfter: [],
     malformed: [],
     wrongTypes: [],
+    garbled: [],
+    nullMembers: [],
+    html: [],
     matches: (list, url) => {
       const p = url.split('?')[0].toLowerCase()
       return list.some((item) => p.endsWith(item.toLowerCase()))
@@ -30,10 +52,7 @@ export function parseFaults(text: string): Faults {
     .filter(Boolean)) {
     const [name, value = ''] = part.split('=')
     if (name === 'slow') faults.slowMs = Number(value) || 0
-    else if (name === 'drop') faults.drop.push(value)
-    else if (name === 'dropafter') faults.dropAfter.push(value)
-    else if (name === 'malformed') faults.malformed.push(value)
-    else if (name === 'wrongtypes') faults.wrongTypes.push(value)
+    else if (name in lists) faults[lists[name as keyof typeof lists]].push(value)
   }
   return faults
 }
@@ -43,6 +62,9 @@ async function cutConnection(reply: FastifyReply): Promise<void> {
   reply.raw.destroy()
   await new Promise((resolve) => setImmediate(resolve))
 }
+
+export const htmlErrorPage =
+  '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>'
 
 /** Hooks that make the API misbehave as the faults say; nothing is added when there are none. */
 export function installFaults(app: FastifyInstance, faults: Faults): void {
@@ -59,27 +81,46 @@ export function installFaults(app: FastifyInstance, faults: Faults): void {
       }
     })
   }
-  if (faults.dropAfter.length || faults.malformed.length || faults.wrongTypes.length) {
+  const rewrites = [faults.malformed, faults.wrongTypes, faults.garbled, faults.nullMembers, faults.html]
+  if (faults.dropAfter.length || rewrites.some((list) => list.length > 0)) {
     app.addHook('onSend', async (request, reply, payload) => {
       if (!api(request.url)) return payload
       if (faults.matches(faults.dropAfter, request.url)) await cutConnection(reply)
       if (typeof payload !== 'string') return payload
-      if (faults.matches(faults.malformed, request.url)) return corruptJsonTexts(payload)
-      if (faults.matches(faults.wrongTypes, request.url))
-        return payload.replace(/"Code":(\d+)/, '"Code":"$1"')
-      return payload
+      const spoilt = spoilAnswer(faults, request.url, payload)
+      if (spoilt.html) reply.type('text/html; charset=utf-8')
+      return spoilt.payload
     })
   }
 }
 
-// Breaks every member that holds JSON text, so the client's second parse fails.
-function corruptJsonTexts(payload: string): string {
+/** The answer as the faults for `url` spoil it; `html` tells that the body is now a page. */
+export function spoilAnswer(faults: Faults, url: string, payload: string): { payload: string; html?: true } {
+  if (faults.matches(faults.html, url)) return { payload: htmlErrorPage, html: true }
+  if (faults.matches(faults.malformed, url)) return { payload: rewriteMembers(payload, corruptJsonText) }
+  if (faults.matches(faults.garbled, url))
+    return { payload: rewriteMembers(payload, (value) => (Array.isArray(value) ? 'garbled' : value)) }
+  if (faults.matches(faults.nullMembers, url))
+    return {
+      payload: rewriteMembers(payload, (value, key) => (key === 'Code' || key === 'Message' ? value : null)),
+    }
+  if (faults.matches(faults.wrongTypes, url))
+    return { payload: payload.replace(/"Code":(\d+)/, '"Code":"$1"') }
+  return { payload }
+}
+
+// Breaks a member that holds JSON text, so the client's second parse fails.
+function corruptJsonText(value: unknown): unknown {
+  return typeof value === 'string' && /^\s*[[{]/.test(value)
+    ? value.slice(0, Math.max(1, value.length >> 1))
+    : value
+}
+
+function rewriteMembers(payload: string, rewrite: (value: unknown, key: string) => unknown): string {
   try {
     const body = JSON.parse(payload) as Record<string, unknown>
-    for (const [key, value] of Object.entries(body)) {
-      if (typeof value === 'string' && /^\s*[[{]/.test(value))
-        body[key] = value.slice(0, Math.max(1, value.length >> 1))
-    }
+    if (body === null || typeof body !== 'object') return payload
+    for (const [key, value] of Object.entries(body)) body[key] = rewrite(value, key)
     return JSON.stringify(body)
   } catch {
     return payload
