@@ -67,6 +67,7 @@ export interface LoginPorts {
 
 export const blockedText = '已禁止本次访问：您必须使用微信或钉钉内置浏览器访问本页面！'
 export const cannotRememberText = '当前连接不安全，无法记住密码'
+export const noTokenText = '登录失败：服务器未返回登录凭证，请重试'
 const noServerText = '网络异常，请稍后重试'
 
 function emptyForm(): LoginForm {
@@ -92,6 +93,8 @@ function emptyForm(): LoginForm {
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 const isEmptyValue = (value: unknown): boolean => value === undefined || value === null || value === ''
+const hasToken = (answer: Record<string, unknown>): boolean =>
+  typeof answer.Token === 'string' && answer.Token.trim() !== ''
 
 export function footLine(form: Pick<LoginForm, 'LoginName' | 'AccountName'>): string {
   return form.LoginName && form.AccountName ? `${form.LoginName}/${form.AccountName}` : '请先配置登录信息'
@@ -287,6 +290,11 @@ export function createLoginFlow(ports: LoginPorts) {
     })
     state.busy = false
     if (disposed) return
+    // an accepted sign-in without a token would only lead back here, with nothing said
+    if (isOk(answer) && !hasToken(answer)) {
+      state.isManualLogin = true
+      return alert(noTokenText)
+    }
     if (isOk(answer)) return signedIn(answer)
     state.isManualLogin = true
     await alert(messageOf(answer) || noServerText)

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ApiClient } from '@/api/ApiClient'
-import { blockedText, createLoginFlow, footLine, type LoginPorts } from '@/views/Login/loginFlow'
+import { blockedText, createLoginFlow, footLine, noTokenText, type LoginPorts } from '@/views/Login/loginFlow'
 
 type Script = Record<string, unknown | ((record: Record<string, unknown> | undefined) => unknown)>
 
@@ -382,6 +382,21 @@ describe('signing in', () => {
       Refresh: false,
     })
     expect(t.storage.has('KORVIA_ACCESS_TOKEN')).toBe(false)
+  })
+
+  it.each([
+    { name: 'a null token', Token: null },
+    { name: 'no token', Token: undefined },
+    { name: 'an empty token', Token: '' },
+  ])('an accepted sign-in with $name says so, keeps the form and stores nothing', async ({ Token }) => {
+    const t = await ready({ login: { ...okLogin, Token } })
+    await t.flow.signIn()
+    expect(t.alerts).toEqual([noTokenText])
+    expect(t.ports.goHome).not.toHaveBeenCalled()
+    expect(t.storage.has('KORVIA_ACCESS_TOKEN')).toBe(false)
+    expect(t.storage.has('KORVIA_USERINFO')).toBe(false)
+    expect(t.state.form.PassWord).toBe('zs-2026')
+    expect(t.state.isManualLogin).toBe(true)
   })
 
   it('alerts a readable text for a transport failure', async () => {
