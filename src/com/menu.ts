@@ -1,5 +1,5 @@
 import type { ApiClient } from '@/api/ApiClient'
-import { isOk, memberOf, messageOf } from '@/api/envelope'
+import { isOk, malformedAnswerText, memberOf, messageOf } from '@/api/envelope'
 import type { Router } from 'vue-router'
 import type { NewReportEntry, ReportEntry, ReportFormProps, ReportHost } from '@/reportHost'
 import { resourceRoot } from './config'
@@ -30,11 +30,16 @@ export interface MenuCategory {
 /** Menu identifiers compare as text: the server sends numbers, the stored favourites are text. */
 export const sameId = (a: unknown, b: unknown): boolean => String(a ?? '') === String(b ?? '')
 
-/** The categories of a `getMenuList` answer; a refusal or a malformed answer gives an empty menu. */
-export function categoriesOf(answer: unknown): MenuCategory[] {
-  if (!isOk(answer)) return []
+/**
+ * The categories of a `getMenuList` answer. No `CategoryItems` is an account set without a menu;
+ * `null` is a menu that could not be read (refused, failed, or not an array), which the screen
+ * offers to load again.
+ */
+export function categoriesOf(answer: unknown): MenuCategory[] | null {
+  if (!isOk(answer)) return null
   const items = memberOf(answer, 'CategoryItems')
-  if (!Array.isArray(items)) return []
+  if (items === undefined || items === null) return []
+  if (!Array.isArray(items)) return null
   return items
     .filter((c): c is Record<string, unknown> => c !== null && typeof c === 'object')
     .map((c) => ({
@@ -47,6 +52,12 @@ export function categoriesOf(answer: unknown): MenuCategory[] {
         : [],
     }))
 }
+
+export const menuFailedText = '菜单加载失败'
+
+/** Why a menu could not be read: the server's refusal or the failure, or a broken answer. */
+export const menuFailureOf = (answer: unknown): string =>
+  isOk(answer) ? malformedAnswerText : messageOf(answer) || '请稍后再试'
 
 export const hasBadgeExpr = (item: MenuItem): boolean =>
   typeof item.BadgeExpr === 'string' && item.BadgeExpr !== '' && item.MenuType === 1
@@ -206,27 +217,4 @@ export function screenMenuPorts(router: Router, host: ReportHost): MenuPorts {
     },
     resourceRoot,
   }
-}
-
-export interface SessionUi {
-  alert(text: string): Promise<void>
-}
-
-/**
- * The start every menu screen shares: without a token, or with a session the server refuses (after
- * its message), the screen goes to the login route. Resolves to whether the screen may go on.
- */
-export async function checkSession(api: ApiClient, ui: SessionUi, toLogin: () => void): Promise<boolean> {
-  const token = getObject(StorageKeys.accessToken)
-  if (typeof token !== 'string' || token === '') {
-    toLogin()
-    return false
-  }
-  const session = await api.checkAccessToken({ AccessToken: token })
-  if (!isOk(session)) {
-    await ui.alert(messageOf(session))
-    toLogin()
-    return false
-  }
-  return true
 }

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   blankTileCount,
   categoriesOf,
-  checkSession,
   countBadges,
   fillListUrl,
   joinFavourites,
@@ -174,38 +173,19 @@ describe('categoriesOf', () => {
   it.each([
     { name: 'refusal', answer: { Code: 1, Message: 'x' } },
     { name: 'failure value', answer: { status: 500 } },
+    { name: 'text body', answer: '<html></html>' },
     { name: 'no array', answer: { Code: 0, CategoryItems: 'x' } },
-  ])('gives an empty menu for a $name', ({ answer }) => {
-    expect(categoriesOf(answer)).toEqual([])
+  ])('cannot read the menu of a $name', ({ answer }) => {
+    expect(categoriesOf(answer)).toBeNull()
+  })
+
+  it.each([{ CategoryItems: null }, {}])('an answer without categories is an empty menu (%o)', (members) => {
+    expect(categoriesOf({ Code: 0, ...members })).toEqual([])
   })
 
   it('keeps a category without entries', () => {
     expect(categoriesOf({ Code: 0, CategoryItems: [{ CategoryName: 'e' }] })).toEqual([
       { CategoryName: 'e', MenuItems: [] },
     ])
-  })
-})
-
-describe('checkSession', () => {
-  beforeEach(() => localStorage.clear())
-
-  it('without a token goes to login and asks nothing', async () => {
-    const fake = fakeApi()
-    const toLogin = vi.fn()
-    expect(await checkSession(fake.api, { alert: vi.fn() }, toLogin)).toBe(false)
-    expect(toLogin).toHaveBeenCalled()
-    expect(fake.calls).toEqual([])
-  })
-
-  it('a refused session shows the message, then goes to login', async () => {
-    localStorage.setItem('KORVIA_ACCESS_TOKEN', 'tok')
-    const order: string[] = []
-    const fake = fakeApi({ checkAccessToken: () => ({ Code: 1, Message: '登录已过期' }) })
-    const ok = await checkSession(fake.api, { alert: async (t) => void order.push(`alert ${t}`) }, () =>
-      order.push('login'),
-    )
-    expect(ok).toBe(false)
-    expect(fake.called('checkAccessToken')).toEqual([{ AccessToken: 'tok' }])
-    expect(order).toEqual(['alert 登录已过期', 'login'])
   })
 })

@@ -97,10 +97,28 @@ describe('App menu', () => {
     expect(load).toHaveBeenCalledWith(`${location.protocol}//${location.host}/l.html?t=102`)
     await tiles[2]!.trigger('click')
     expect(vm.myReportList).toEqual([{ show: true, TemplateID: 104, InputParams: 'null', IsQuery: true }])
+    // the overlay's form is loaded lazily: let that finish before the file's environment goes
+    await import('@/MyReport/MyReport.vue')
   })
 
-  it('a failed menu leaves the screen empty', async () => {
-    const { wrapper } = await mountApp({ getMenuList: () => ({ Code: 1, Message: 'x' }) })
+  it.each([
+    { name: 'refused', answer: { Code: 1, Message: '无权访问菜单' }, detail: '无权访问菜单' },
+    { name: 'broken', answer: { Code: 0, CategoryItems: 'garbled' }, detail: '服务器返回的数据格式错误' },
+  ])('a $name menu says it could not load and loads again on retry', async ({ answer, detail }) => {
+    const answers: unknown[] = [answer, menu]
+    const { wrapper, release } = await mountApp({ getMenuList: () => answers.shift() })
+    release()
     expect(wrapper.findAll('.app-category')).toHaveLength(0)
+    expect(wrapper.find('.load-failed').text()).toContain(`菜单加载失败${detail}`)
+    await wrapper.find('.load-failed__retry').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('.app-category')).toHaveLength(2)
+    expect(wrapper.find('.load-failed').exists()).toBe(false)
+  })
+
+  it.each([{ CategoryItems: [] }, {}])('an account set without a menu says so (%o)', async (members) => {
+    const { wrapper } = await mountApp({ getMenuList: () => ({ Code: 0, ...members }) })
+    expect(wrapper.find('.van-empty').text()).toBe('暂无应用')
+    expect(wrapper.find('.load-failed').exists()).toBe(false)
   })
 })

@@ -152,11 +152,53 @@ describe('Home favourites', () => {
     ])
   })
 
-  it('a failed menu leaves no favourites and no badges', async () => {
-    const { wrapper, called } = await mountHome({ getMenuList: () => ({ status: 500 }) })
+  it.each([
+    { name: 'failed', answer: { status: 500, message: '服务器错误（500）' }, detail: '服务器错误（500）' },
+    { name: 'refused', answer: { Code: 1, Message: '无权访问菜单' }, detail: '无权访问菜单' },
+    { name: 'broken', answer: { Code: 0, CategoryItems: 'garbled' }, detail: '服务器返回的数据格式错误' },
+  ])('a $name menu says it could not load, offers a retry, and has no badges', async ({ answer, detail }) => {
+    const answers: unknown[] = [answer, menu]
+    const { wrapper, called } = await mountHome({ getMenuList: () => answers.shift() })
     expect(wrapper.findAll('.home-tile__name')).toHaveLength(0)
-    expect(wrapper.findAll('.home-tile--blank')).toHaveLength(3)
+    expect(wrapper.find('.load-failed').text()).toContain('菜单加载失败')
+    expect(wrapper.find('.load-failed').text()).toContain(detail)
     expect(called('getBadgeCount')).toEqual([])
+    await wrapper.find('.load-failed__retry').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.load-failed').exists()).toBe(false)
+    expect(wrapper.findAll('.home-tile__name').map((t) => t.text())).toEqual(['m2', 'm1'])
+  })
+
+  it('counts the badges one at a time, then shows the favourites, and only then asks the counters', async () => {
+    const twoBadges = {
+      Code: 0,
+      CategoryItems: [
+        {
+          CategoryName: '日常',
+          MenuItems: [
+            { MenuID: 2, MenuName: 'm2', MenuType: 1, BadgeExpr: 'mine' },
+            { MenuID: 7, MenuName: 'm7', MenuType: 1, BadgeExpr: 'open' },
+          ],
+        },
+      ],
+    }
+    const { calls } = await mountHome({
+      getMenuList: () => twoBadges,
+      getBadgeCount: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0))
+        return { Code: 0, Tag: 7 }
+      },
+    })
+    expect(calls.map((c) => c.name)).toEqual([
+      'checkAccessToken',
+      'getMenuList',
+      'getBadgeCount',
+      'getBadgeCount',
+      'getTaskListCount',
+      'getTaskListCount',
+      'getNoticeListCount',
+      'getWarningListCount',
+    ])
   })
 })
 
