@@ -124,9 +124,14 @@ export async function refreshPagedList<T>(
   }
 }
 
-/** Reads an envelope's row array the way every list does: `Code` 0 and the member, which may be missing. */
+/**
+ * Reads an envelope's row array the way every list does: `Code` 0 and the member. A missing (or null)
+ * member ends the list; one of another kind is a broken answer, shown as a failed page rather than
+ * as an empty list.
+ */
 export function pageAnswerOf<T>(answer: unknown, member: string): PageAnswer<T> {
   if (!isOk(answer)) return { ok: false }
   const rows = (answer as Record<string, unknown>)[member]
-  return { ok: true, rows: Array.isArray(rows) ? (rows as T[]) : undefined }
+  if (rows === undefined || rows === null) return { ok: true, rows: undefined }
+  return Array.isArray(rows) ? { ok: true, rows: rows as T[] } : { ok: false }
 }

@@ -94,8 +94,10 @@ describe('task lists', () => {
     await expect.poll(async () => (await notes()).length).toBeGreaterThan(0)
     expect((await notes()).every((n) => n.includes('请假申请'))).toBe(true)
     await page.locator('.task-subtabs:visible .van-tab', { hasText: '财务流程' }).click()
-    await shownPane(page).getByText('没有更多了').waitFor()
+    // an empty list says so, rather than only "没有更多了"
+    await shownPane(page).locator('.van-empty').getByText('暂无待办').waitFor()
     expect(await rows.count()).toBe(0)
+    expect(await shownPane(page).getByText('没有更多了').count()).toBe(0)
     await context.close()
   })
 })

@@ -50,13 +50,21 @@ export function summaryLines(
   })
 }
 
-/** The rows of a `getReportListData` answer: a JSON text whose own `ReturnData` is the row array. */
+const isMissing = (value: unknown): boolean => value === undefined || value === null || value === ''
+
+/**
+ * The rows of a `getReportListData` answer: a JSON text whose own `ReturnData` is the row array.
+ * Without rows the list ends; a text that cannot be read, or rows of another kind, fail the page.
+ */
 export function rowsOf(answer: unknown): PageAnswer<ReportRow> {
   if (!isOk(answer)) return { ok: false }
+  const outer = answer.ReturnData
+  if (isMissing(outer)) return { ok: true, rows: undefined }
   const inner = parseJsonMember(answer, 'ReturnData')
-  const rows =
-    inner !== null && typeof inner === 'object' ? (inner as Record<string, unknown>).ReturnData : undefined
-  if (!Array.isArray(rows)) return { ok: true, rows: undefined }
+  if (inner === null || typeof inner !== 'object') return { ok: false }
+  const rows = (inner as Record<string, unknown>).ReturnData
+  if (rows === undefined || rows === null) return { ok: true, rows: undefined }
+  if (!Array.isArray(rows)) return { ok: false }
   return {
     ok: true,
     rows: rows

@@ -42,11 +42,19 @@ export const taskKinds: ReadonlyArray<{
   title: string
   directoryType: number
   buttons: RowButton[]
+  /** what an empty list of the kind says */
+  emptyText: string
 }> = [
-  { kind: 'todo', title: '待办', directoryType: 0, buttons: [deal, commit, replace, rollback, progress] },
-  { kind: 'done', title: '已办', directoryType: 1, buttons: [view, cancel, progress] },
-  { kind: 'copy', title: '抄送', directoryType: 3, buttons: [deal, commit, view] },
-  { kind: 'mine', title: '发起', directoryType: 2, buttons: [view, progress] },
+  {
+    kind: 'todo',
+    title: '待办',
+    directoryType: 0,
+    buttons: [deal, commit, replace, rollback, progress],
+    emptyText: '暂无待办',
+  },
+  { kind: 'done', title: '已办', directoryType: 1, buttons: [view, cancel, progress], emptyText: '暂无已办' },
+  { kind: 'copy', title: '抄送', directoryType: 3, buttons: [deal, commit, view], emptyText: '暂无抄送' },
+  { kind: 'mine', title: '发起', directoryType: 2, buttons: [view, progress], emptyText: '暂无发起的流程' },
 ]
 
 /** Trees are asked for in this order of directory types. */

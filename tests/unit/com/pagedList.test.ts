@@ -3,6 +3,7 @@ import {
   createPagedList,
   loadNextPage,
   mergePage,
+  pageAnswerOf,
   refreshPagedList,
   resetPagedList,
   type PageAnswer,
@@ -110,5 +111,24 @@ describe('loadNextPage', () => {
     await second
     expect(gate.loading).toBe(false)
     expect(state.list).toEqual([2])
+  })
+})
+
+describe('pageAnswerOf', () => {
+  it.each([
+    { name: 'rows', answer: { Code: 0, Tasks: [1, 2] }, read: { ok: true, rows: [1, 2] } },
+    { name: 'a missing member (the end)', answer: { Code: 0 }, read: { ok: true, rows: undefined } },
+    {
+      name: 'a null member (the end)',
+      answer: { Code: 0, Tasks: null },
+      read: { ok: true, rows: undefined },
+    },
+    { name: 'a refusal', answer: { Code: 1, Message: 'x' }, read: { ok: false } },
+    { name: 'a failure value', answer: { status: 502 }, read: { ok: false } },
+    { name: 'a text body', answer: '<html></html>', read: { ok: false } },
+    { name: 'a text member', answer: { Code: 0, Tasks: 'garbled' }, read: { ok: false } },
+    { name: 'a record member', answer: { Code: 0, Tasks: { 0: 1 } }, read: { ok: false } },
+  ])('reads $name', ({ answer, read }) => {
+    expect(pageAnswerOf(answer, 'Tasks')).toEqual(read)
   })
 })

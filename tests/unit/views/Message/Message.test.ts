@@ -23,7 +23,7 @@ const notices = (count: number, from = 1) =>
     Content: `c${from + i}`,
   }))
 
-async function mountMessage(script: Script) {
+async function mountMessage(script: Script, stubs: Record<string, typeof ListStub> = { VanList: ListStub }) {
   const fake = fakeApi(script)
   const router = createRouter({
     history: createMemoryHistory(),
@@ -38,7 +38,7 @@ async function mountMessage(script: Script) {
     global: {
       plugins: [router],
       provide: { [apiKey as symbol]: fake.api, [reloadKey as symbol]: reload },
-      stubs: { VanList: ListStub, MyReport: true },
+      stubs: { ...stubs, MyReport: true },
     },
   })
   await flushPromises()
@@ -88,6 +88,27 @@ describe('Message lists', () => {
     expect(called('getNoticeList').map((r) => r.PageIndex)).toEqual([0, 1])
     expect(wrapper.findAll('[role="article"]')).toHaveLength(13)
     expect(wrapper.text()).toContain('没有更多了')
+  })
+
+  it('without a token goes to the login route and asks the server nothing', async () => {
+    localStorage.clear()
+    // Vant's own lists, which ask for a page as soon as they are drawn
+    const { router, calls } = await mountMessage({}, {})
+    expect(router.currentRoute.value.name).toBe('Login')
+    expect(calls).toEqual([])
+  })
+
+  it.each([
+    { tab: 0, said: '暂无未读消息' },
+    { tab: 1, said: '暂无消息' },
+  ])('an empty tab $tab says "$said"', async ({ tab, said }) => {
+    const { load, wrapper } = await mountMessage({ getNoticeList: () => ({ Code: 0, Notices: [] }) })
+    if (tab === 1) {
+      await wrapper.findAll('.van-tab')[1]!.trigger('click')
+      await flushPromises()
+    }
+    await load(tab)
+    expect(wrapper.findAllComponents(ListStub)[tab]!.find('.van-empty').text()).toBe(said)
   })
 
   it('a refused page shows the message and stops asking', async () => {

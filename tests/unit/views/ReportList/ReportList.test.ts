@@ -52,6 +52,8 @@ async function mountList(script: Script = {}) {
   })
   await router.push('/reportlist?templateid=101')
   const wrapper = mount(ReportList, {
+    // in the document, so that focus and blur happen as on a phone
+    attachTo: document.body,
     global: {
       plugins: [router],
       provide: { [apiKey as symbol]: fake.api },
@@ -76,7 +78,10 @@ async function mountList(script: Script = {}) {
 }
 
 beforeEach(() => localStorage.setItem('KORVIA_ACCESS_TOKEN', 'tok'))
-afterEach(() => vi.clearAllMocks())
+afterEach(() => {
+  vi.clearAllMocks()
+  document.body.innerHTML = ''
+})
 
 describe('ReportList start and paging', () => {
   it('takes the title from the schema and checks the template', async () => {
@@ -121,6 +126,42 @@ describe('ReportList start and paging', () => {
     expect(vm.list.finished).toBe(true)
   })
 
+  it('pulling down loads page 1 again and replaces the rows', async () => {
+    const pages = [rows(10), rows(2, 50)]
+    const { load, wrapper, vm, called } = await mountList({
+      getReportListData: () => page(pages.shift() ?? []),
+    })
+    await load()
+    await wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
+    await flushPromises()
+    expect(called('getReportListData').map((r) => r.PageIndex)).toEqual([1, 1])
+    expect(vm.list.list.map((r) => r.sys.ReportID)).toEqual([50, 51])
+  })
+
+  it.each([
+    { name: 'no rows say so', answer: page([]), empty: '暂无记录', error: false },
+    {
+      name: 'an unreadable text offers a retry',
+      answer: { Code: 0, ReturnData: '{"ReturnData":[{"sy' },
+      empty: '',
+      error: true,
+    },
+    {
+      name: 'rows of another kind offer a retry',
+      answer: { Code: 0, ReturnData: '{"ReturnData":"x"}' },
+      empty: '',
+      error: true,
+    },
+  ])('$name instead of "没有更多了"', async ({ answer, empty, error }) => {
+    const { load, wrapper, vm } = await mountList({ getReportListData: () => answer })
+    await load()
+    expect(vm.list.error).toBe(error)
+    expect(vm.list.finished).toBe(!error)
+    const said = wrapper.find('.van-empty')
+    expect(said.exists() ? said.text() : '').toBe(empty)
+    expect(wrapper.find('.finished').exists() ? wrapper.find('.finished').text() : '').toBe('')
+  })
+
   it('checks each photo once and shows the default face for a 404', async () => {
     const { load, called, vm } = await mountList({
       get: (r) => (String(r.url).endsWith('p2.png') ? { status: 404 } : new Blob()),
@@ -151,15 +192,14 @@ describe('ReportList start and paging', () => {
     const { load, called, wrapper } = await mountList({ getReportListData: () => page(rows(10)) })
     await load()
     const input = wrapper.find('.report-list__search input')
+    ;(input.element as HTMLInputElement).focus()
     await input.setValue('北京')
+    // Enter in a search field takes the focus away too: still one request
     await input.trigger('keypress', { keyCode: 13 })
     await flushPromises()
-    expect(called('getReportListData').at(-1)).toEqual({
-      TemplateID: '101',
-      FilterValue: '北京',
-      PageIndex: 1,
-      PageSize: 10,
-    })
+    expect(called('getReportListData').filter((r) => r.FilterValue === '北京')).toEqual([
+      { TemplateID: '101', FilterValue: '北京', PageIndex: 1, PageSize: 10 },
+    ])
     const asked = called('getReportListData').length
     await input.trigger('blur')
     await wrapper.find('.report-list__search .van-field__clear').trigger('touchstart')

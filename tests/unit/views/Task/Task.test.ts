@@ -160,6 +160,18 @@ describe('Task list paging', () => {
     expect(wrapper.findAll('[role="article"]')).toHaveLength(2)
   })
 
+  it.each([
+    { name: 'an empty list says so', answer: { Code: 0, Tasks: [] }, empty: '暂无待办', error: false },
+    { name: 'a broken answer offers a retry', answer: { Code: 0, Tasks: 'garbled' }, empty: '', error: true },
+  ])('$name instead of "没有更多了"', async ({ answer, empty, error }) => {
+    const { wrapper } = await mountTask({ ...trees(), getTaskList: () => answer })
+    const list = wrapper.findComponent(ListStub)
+    expect(list.props('error')).toBe(error)
+    expect(list.props('finished')).toBe(!error)
+    expect(list.find('.van-empty').exists() ? list.find('.van-empty').text() : '').toBe(empty)
+    expect(list.find('.finished').exists() ? list.find('.finished').text() : '').toBe('')
+  })
+
   it('a directory tab lists through getAllTask with the directory and its descendants', async () => {
     const { wrapper, called } = await mountTask({
       ...trees({

@@ -16,7 +16,7 @@ vi.mock('@/ui/dialogs', () => ({
 const warnings = (count: number) =>
   Array.from({ length: count }, (_, i) => ({ MsgContent: `库存不足${i}`, CreateTime: 't', AlertCount: i }))
 
-async function mountWarning(script: Script) {
+async function mountWarning(script: Script, stubs: Record<string, typeof ListStub> = { VanList: ListStub }) {
   const fake = fakeApi(script)
   const router = createRouter({
     history: createMemoryHistory(),
@@ -27,7 +27,7 @@ async function mountWarning(script: Script) {
   })
   await router.push('/warning')
   const wrapper = mount(Warning, {
-    global: { plugins: [router], provide: { [apiKey as symbol]: fake.api }, stubs: { VanList: ListStub } },
+    global: { plugins: [router], provide: { [apiKey as symbol]: fake.api }, stubs },
   })
   await flushPromises()
   const list = () => wrapper.findComponent(ListStub)
@@ -78,6 +78,30 @@ describe('Warning screen', () => {
     expect(list().props('finished')).toBe(finished)
     expect(list().props('error')).toBe(error)
     if (error) expect(alert).toHaveBeenCalledWith('无权限')
+  })
+
+  it('without a token goes to the login route and asks the server nothing', async () => {
+    localStorage.clear()
+    // Vant's own list, which asks for a page as soon as it is drawn
+    const { router, calls } = await mountWarning({}, {})
+    expect(router.currentRoute.value.name).toBe('Login')
+    expect(calls).toEqual([])
+  })
+
+  it('an empty list says so instead of only "没有更多了"', async () => {
+    const { load, wrapper } = await mountWarning({ getWarningList: () => ({ Code: 0, Warnings: [] }) })
+    await load()
+    expect(wrapper.find('.van-empty').text()).toBe('暂无预警')
+    expect(wrapper.find('.finished').text()).toBe('')
+  })
+
+  it('a broken answer is a failed page with a retry, not the end of the list', async () => {
+    const { load, list, wrapper } = await mountWarning({ getWarningList: () => ({ Code: 0, Warnings: 'x' }) })
+    await load()
+    expect(list().props('finished')).toBe(false)
+    expect(list().props('error')).toBe(true)
+    expect(wrapper.find('.error').text()).toContain('加载失败')
+    expect(wrapper.find('.van-empty').exists()).toBe(false)
   })
 
   it('an invalid session goes to the login route after the message', async () => {
