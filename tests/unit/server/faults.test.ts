@@ -42,3 +42,28 @@ describe('dropped connections', () => {
     expect(added).toMatchObject({ Code: 0, status: 200 })
   })
 })
+
+describe('spoilt answers', () => {
+  it('garbled, nullmembers and html spoil only their own calls', async () => {
+    sandbox = await startSandbox({
+      faults: 'garbled=/workflow/GetTaskList,nullmembers=/notice/GetNoticeList,html=/notice/getWarningList',
+    })
+    const token = sandbox.tokenOf('zhangsan')
+    const post = (url: string, payload: object) =>
+      sandbox!.app.inject({ method: 'POST', url: `/api${url}?access_token=${token}`, payload })
+    expect(
+      (await post('/workflow/GetTaskList', { ActionType: 'todo', PageIndex: 0, PageSize: 10 })).json(),
+    ).toMatchObject({ Code: 0, Tasks: 'garbled' })
+    const notices = (
+      await post('/notice/GetNoticeList', { NoticeStatus: '0', PageIndex: 0, PageSize: 10 })
+    ).json()
+    expect(notices).toMatchObject({ Code: 0, Notices: null })
+    const page = await post('/notice/getWarningList', { PageIndex: 0, PageSize: 10 })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toMatch(/^text\/html/)
+    expect(page.body).toMatch(/^<!DOCTYPE html>/)
+    expect(
+      (await post('/workflow/getTaskListCount', { ActionType: 'todo', TaskStatus: '0,2' })).json(),
+    ).toMatchObject({ Code: 0 })
+  })
+})
