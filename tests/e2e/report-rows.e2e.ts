@@ -129,6 +129,48 @@ describe('detail rows of an expense claim', () => {
   })
 })
 
+/** Per row of the page, whether the frozen part's row stands as high as the scrolling part's. */
+async function rowsLineUp(grid: Locator): Promise<boolean[]> {
+  const scroll = await gridRows(grid).evaluateAll((trs) => trs.map((tr) => tr.getBoundingClientRect().height))
+  const frozen = await grid
+    .locator('.kv-table__frozen tbody tr')
+    .evaluateAll((trs) => trs.map((tr) => tr.getBoundingClientRect().height))
+  return scroll.map((h, i) => Math.abs(h - frozen[i]) < 1.5)
+}
+
+/**
+ * Headings of the scrolling part that the frozen part covers at scroll 0 (none may be), and those that
+ * never come fully into view beside the frozen part at any scroll position (none may be).
+ */
+async function hiddenColumns(
+  grid: Locator,
+): Promise<{ covered: string[]; neverSeen: string[]; headings: string[] }> {
+  return grid.evaluate((root) => {
+    const scroller = root.querySelector('.kv-table__scroll') as HTMLElement
+    const frozen = root.querySelector('.kv-table__frozen')
+    const frozenRight = () => frozen?.getBoundingClientRect().right ?? scroller.getBoundingClientRect().left
+    const ths = [...scroller.querySelectorAll<HTMLElement>('thead th')]
+    const open = ths.filter((th) => !th.classList.contains('kv-table__under'))
+    const name = (th: HTMLElement) => th.textContent?.trim() ?? ''
+    scroller.scrollLeft = 0
+    const covered = open.filter((th) => th.getBoundingClientRect().left < frozenRight() - 0.5).map(name)
+    const neverSeen = open
+      .filter((th) => {
+        const edge = frozenRight() - scroller.getBoundingClientRect().left
+        scroller.scrollLeft = th.offsetLeft - edge
+        const box = th.getBoundingClientRect()
+        const right = scroller.getBoundingClientRect().left + scroller.clientWidth
+        return box.left < frozenRight() - 0.5 || box.right > right + 0.5
+      })
+      .map(name)
+    scroller.scrollLeft = 0
+    const frozenHeadings = frozen
+      ? [...frozen.querySelectorAll('thead th')].map((th) => th.textContent?.trim() ?? '')
+      : []
+    return { covered, neverSeen, headings: [...frozenHeadings, ...open.map(name)] }
+  })
+}
+
 describe.each(phoneNames)('detail layouts on %s', (phone) => {
   it('shows a grid with frozen columns whose rows line up, and only one page of rows', async () => {
     const { context, page } = await openPhone(phone)
@@ -154,16 +196,27 @@ describe.each(phoneNames)('detail layouts on %s', (phone) => {
       '物料名称',
     ])
     expect(await gridRows(mx).nth(0).locator('br').count()).toBe(1)
-    const heights = async () => {
-      const scroll = await gridRows(mx).evaluateAll((trs) =>
-        trs.map((tr) => tr.getBoundingClientRect().height),
-      )
-      const frozen = await grid
-        .locator('.kv-table__frozen tbody tr')
-        .evaluateAll((trs) => trs.map((tr) => tr.getBoundingClientRect().height))
-      return scroll.map((h, i) => Math.abs(h - frozen[i]) < 1.5)
-    }
-    await expect.poll(heights).toEqual([true, true])
+    await expect.poll(() => rowsLineUp(grid)).toEqual([true, true])
+    // every visible field has its one column, none hidden under the frozen part, each reachable by scrolling
+    expect(await hiddenColumns(grid)).toEqual({
+      covered: [],
+      neverSeen: [],
+      headings: [
+        '操作',
+        '物料编码',
+        '物料名称',
+        '规格',
+        '单位',
+        '图片',
+        '数量',
+        '单价',
+        '金额',
+        '已验收',
+        '状态',
+        '备注',
+      ],
+    })
+    expect(await mx.locator('.kv-table__more').count()).toBe(1)
     // two lines in the scrolling part, one in the frozen part
     const lineHeights = await grid
       .locator(
@@ -185,6 +238,22 @@ describe.each(phoneNames)('detail layouts on %s', (phone) => {
     await mx.scrollIntoViewIfNeeded()
     await mx.evaluate((el) => el.scrollIntoView({ block: 'start' }))
     await compareScreenshot(page, `report-rows-grid-${phone}`)
+    await context.close()
+  })
+
+  it('shows every result column of a query form beside its frozen column, none cut at the edges', async () => {
+    const { context, page } = await openPhone(phone)
+    await signInWithForm(page, sandbox.baseURL)
+    await openFromAppTile(page, sandbox.baseURL, '库存查询')
+    await reportForm(page).locator('.action-bar__button', { hasText: '查询' }).click()
+    const jg = section(page, 'jg')
+    await expect.poll(() => gridRows(jg).count()).toBe(10)
+    await expect.poll(() => rowsLineUp(jg)).toEqual(Array(10).fill(true))
+    expect(await hiddenColumns(jg.locator('.kv-table'))).toEqual({
+      covered: [],
+      neverSeen: [],
+      headings: ['物料编码', '物料名称', '仓库', '库存数量', '单位', '操作'],
+    })
     await context.close()
   })
 

@@ -45,3 +45,53 @@ export function alignOf(hAlign: unknown): 'left' | 'center' | 'right' {
 export const flagOn = (value: unknown): boolean => value === true || value === 1 || value === '1'
 
 export const hasResource = (id: unknown): boolean => id !== null && id !== undefined && id !== ''
+
+/** One column of a grid part: the operation column or a field; `under` marks a scrolling column the frozen part covers. */
+export interface GridColumn {
+  key: string
+  field?: Field
+  under: boolean
+}
+
+export type OperationSide = 'left' | 'right' | 'none'
+
+export const OP_KEY = 'op'
+
+/**
+ * The columns of both parts. The scrolling part holds every column, the frozen ones first (as room the
+ * frozen part covers), so that its header widths are the one width source of both parts.
+ */
+export function gridColumns(
+  fields: Field[] | null | undefined,
+  side: OperationSide,
+): { scroll: GridColumn[]; frozen: GridColumn[] } {
+  const { frozen, rest } = orderedFields(fields)
+  const op = (under: boolean): GridColumn => ({ key: OP_KEY, under })
+  const col =
+    (under: boolean) =>
+    (field: Field): GridColumn => ({ key: String(field.FieldID), field, under })
+  const left = side === 'left' ? [op(true)] : []
+  return {
+    scroll: [
+      ...left,
+      ...frozen.map(col(true)),
+      ...rest.map(col(false)),
+      ...(side === 'right' ? [op(false)] : []),
+    ],
+    frozen: [...(side === 'left' ? [op(false)] : []), ...frozen.map(col(false))],
+  }
+}
+
+/** What a grid part needs of its grid; made once, so the parts' props stay the same between renders. */
+export interface GridPartHost {
+  cellId(position: number, field: Field): string
+  edit(position: number): void
+  view(position: number): void
+  remove(position: number): void
+  tickEnabled(field: Field): boolean
+  tick(position: number, row: Record<string, unknown>, field: Field, on: boolean): void
+  thumbOf(row: Record<string, unknown>, field: Field): string
+  showPicture(row: Record<string, unknown>, field: Field): void
+  showFile(row: Record<string, unknown>, field: Field): void
+  resourceId(row: Record<string, unknown>, field: Field): unknown
+}

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import KvTable from '@/MyReport/KvTable/KvTable.vue'
+import KvGridPart from '@/MyReport/KvTable/KvGridPart.vue'
 import type { DataRow, Field, Table } from '@/MyReport/engine/model'
 
 const field = (patch: Partial<Field>): Field => ({
@@ -185,5 +186,70 @@ describe('KvTable frozen rows', () => {
     vi.advanceTimersByTime(200)
     await nextTick()
     expect(w.find('.kv-table__frozen tbody .kv-table__fcell').attributes('style')).toBe('height: 56px;')
+  })
+})
+
+describe('KvTable parts', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  function measured(width: number) {
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      return { height: 30, width } as DOMRect
+    })
+  }
+
+  it('draws both parts with one component and sizes the frozen one from the scrolling one', async () => {
+    measured(81.5)
+    const w = mountGrid({ menupos: '左' })
+    const parts = w.findAllComponents(KvGridPart)
+    expect(parts.map((p) => p.props('frozen'))).toEqual([false, true])
+    vi.advanceTimersByTime(200)
+    await nextTick()
+    const frozen = w.find('.kv-table__frozen')
+    expect(frozen.findAll('col').map((c) => c.attributes('style'))).toEqual([
+      'width: 81.5px;',
+      'width: 81.5px;',
+    ])
+    expect(frozen.attributes('style')).toBe('width: 163px;')
+    // the room under the frozen part holds the same columns, their content hidden
+    expect(w.findAll('.kv-table__scroll th.kv-table__under').map((th) => th.attributes('data-col'))).toEqual([
+      'op',
+      '11',
+    ])
+  })
+
+  it('keeps the frozen part hidden until its widths are known', () => {
+    const w = mountGrid()
+    expect(w.find('.kv-table__frozen').attributes('style')).toContain('visibility: hidden')
+  })
+
+  it('hands the parts the same style objects on a new render, so neither part is drawn again', async () => {
+    measured(80)
+    const updates: string[] = []
+    const w = mount(KvTable, {
+      props: { fields, tablers: rowsOf(3), tableinfo: table, operatetype: 0, menupos: '右' },
+      attachTo: document.body,
+      global: {
+        mixins: [
+          {
+            updated(this: { $options: { __name?: string } }) {
+              if (this.$options.__name === 'KvGridPart') updates.push('part')
+            },
+          },
+        ],
+      },
+    })
+    vi.advanceTimersByTime(200)
+    await nextTick()
+    await nextTick()
+    updates.length = 0
+    await w.setProps({ singleImages: [], singleAffixes: [], menupos: '右' })
+    await nextTick()
+    expect(updates).toEqual([])
+    // a changed value does reach the parts
+    await w.setProps({ tablers: rowsOf(2) })
+    await nextTick()
+    expect(updates.length).toBeGreaterThan(0)
   })
 })
