@@ -5,3 +5,7 @@ export function ensureDependencies(): void
 export function ensureBuild(): void
 export function findChromium(): string
 export function ensureChromium(): string
+export const cjkFont: { family: string; debianPackage: string }
+export function hasCjkFont(): boolean
+export const missingFontMessage: string
+export function ensureFonts(options: { required: boolean }): void

@@ -1,4 +1,4 @@
-// Shared steps of npm start and npm test: dependencies, the client build and Chromium.
+// Shared steps of npm start and npm test: dependencies, the client build, Chromium and the CJK font.
 import { execSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -78,21 +78,47 @@ export function findChromium() {
   )
 }
 
+const asRoot = () => process.getuid?.() === 0 && Boolean(onPath('apt-get'))
+let aptUpdated = false
+
+/** Installs Debian packages when running as root; false when that cannot be done here. */
+function aptInstall(packages, what) {
+  if (!asRoot()) return false
+  console.log(`Installing ${what} (apt-get install -y ${packages.join(' ')})…`)
+  const quiet = { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }
+  if (!aptUpdated) aptUpdated = run('apt-get', ['update', '-qq'], quiet) === 0
+  return run('apt-get', ['install', '-y', '-qq', ...packages], quiet) === 0
+}
+
 export function ensureChromium() {
   let found = findChromium()
   if (found) return found
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log('Installing Chromium (apt-get install -y chromium)…')
-    run('apt-get', ['update'])
-    run('apt-get', ['install', '-y', 'chromium'], {
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    })
-    found = findChromium()
-  }
+  if (aptInstall(['chromium'], 'Chromium')) found = findChromium()
   if (!found) {
     throw new Error(
       'Chromium was not found. Install it (for example "apt-get install -y chromium") or set CHROMIUM_PATH to its full path.',
     )
   }
   return found
+}
+
+/** The font the screens name for Chinese text and the stored screenshots are drawn with. */
+export const cjkFont = { family: 'Noto Sans CJK SC', debianPackage: 'fonts-noto-cjk' }
+
+/** Whether fontconfig knows the CJK font (false also when fontconfig itself is missing). */
+export function hasCjkFont() {
+  const listed = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' })
+  return listed.status === 0 && listed.stdout.includes(cjkFont.family)
+}
+
+export const missingFontMessage =
+  `The font "${cjkFont.family}" was not found (fc-list :lang=zh), so Chinese text would be drawn as empty boxes. ` +
+  `Install it (for example "apt-get install -y ${cjkFont.debianPackage}") and run again.`
+
+/** Installs the CJK font where it can; `required` makes a missing font an error, otherwise a warning. */
+export function ensureFonts({ required }) {
+  if (hasCjkFont()) return
+  if (aptInstall(['fontconfig', cjkFont.debianPackage], 'the Chinese font') && hasCjkFont()) return
+  if (required) throw new Error(missingFontMessage)
+  console.warn(`Warning: ${missingFontMessage}`)
 }

@@ -1,9 +1,10 @@
 // The one test command: type check, lint, unit and component tests, browser tests.
-import { ensureBuild, ensureChromium, ensureDependencies, run } from './prepare.mjs'
+import { ensureBuild, ensureChromium, ensureDependencies, ensureFonts, run } from './prepare.mjs'
 
 try {
   ensureDependencies()
   process.env.CHROMIUM_PATH = ensureChromium()
+  ensureFonts({ required: true })
   ensureBuild()
 } catch (error) {
   console.error(error instanceof Error ? error.message : error)

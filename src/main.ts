@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import { runStartup } from './startup'
+import './styles/global.css'
 import App from './App.vue'
 import { createAppRouter } from './router'
 import { createAppI18n } from './router/i18n'

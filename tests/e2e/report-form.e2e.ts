@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { launchChromium, newPhone, phoneNames, type PhoneName } from './harness/browser'
+import { launchChromium, newPhone, phoneClock, phoneNames, type PhoneName } from './harness/browser'
 import { startSandbox, type RunningSandbox } from './harness/sandbox'
 import { compareScreenshot } from './harness/screenshots'
 import {
@@ -26,18 +26,13 @@ afterAll(async () => {
   await sandbox?.close()
 })
 
-// the phone's clock starts on a set day, so that pickers and calendars look the same on every run; it
-// keeps running (a clock that stands still makes Vue drop events that bubble through new handlers)
-const phoneNow = new Date(2025, 5, 16, 10, 30)
-
-async function openPhone(phone: PhoneName) {
-  const { context, page } = await newPhone(browser, phone)
-  await page.clock.install({ time: phoneNow })
-  await page.clock.resume()
-  return { context, page }
-}
+// pickers and calendars start from the phone's clock
+const openPhone = (phone: PhoneName) => newPhone(browser, phone, { clockAt: phoneClock })
 
 const cell = (page: Page, code: string) => reportForm(page).locator(`.kv-cell[data-field="${code}"]`)
+
+// a new record's date is the sandbox's today, which no phone clock sets
+const serverToday = (page: Page) => ({ mask: [cell(page, 'fdate').locator('input')] })
 
 /** A wheel option chosen as a finger tap would: the option scrolls to the middle of its column. */
 async function chooseOption(column: Locator, text: string): Promise<void> {
@@ -66,7 +61,7 @@ describe.each(phoneNames)('report form on %s', (phone) => {
     expect(await reportForm(page).locator('.report-nav .van-nav-bar__title').textContent()).toBe('采购申请')
     expect(await reportForm(page).locator('.action-bar__button').allTextContents()).toEqual(['保存'])
     await expectNoSideScroll(page)
-    await compareScreenshot(page, `report-form-new-${phone}`)
+    await compareScreenshot(page, `report-form-new-${phone}`, serverToday(page))
 
     // text, number, switch and stepper
     await cell(page, 'title').locator('textarea').fill('办公电脑采购')
@@ -81,7 +76,7 @@ describe.each(phoneNames)('report form on %s', (phone) => {
     await cell(page, 'needtime').locator('input').click()
     const wheel = page.locator('.date-time-sheet')
     await wheel.waitFor()
-    await compareScreenshot(page, `report-sheet-datetime-${phone}`)
+    await compareScreenshot(page, `report-sheet-datetime-${phone}`, serverToday(page))
     const columns = wheel.locator('.van-picker-column')
     for (const [i, text] of ['2024年', '2月', '1日', '09时', '05分'].entries())
       await chooseOption(columns.nth(i), text)
@@ -93,7 +88,7 @@ describe.each(phoneNames)('report form on %s', (phone) => {
     await cell(page, 'fdate').locator('input').click()
     const calendar = page.locator('.report-calendar')
     await calendar.waitFor()
-    await compareScreenshot(page, `report-sheet-calendar-${phone}`)
+    await compareScreenshot(page, `report-sheet-calendar-${phone}`, serverToday(page))
     await calendar.locator('.van-calendar__day', { hasText: /^20$/ }).first().click()
     await calendar.locator('.van-calendar__confirm').click()
     await calendar.waitFor({ state: 'hidden' })

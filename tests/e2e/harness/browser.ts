@@ -54,20 +54,32 @@ export interface PhoneOptions extends BrowserContextOptions {
   userAgentSuffix?: string
   /** scripts run in the page before its own (fake shell, fake messenger) */
   initScripts?: Array<string | { path: string }>
+  /** where the phone's clock starts, for screens that show the date or time */
+  clockAt?: Date
 }
+
+/**
+ * A set day for phones whose pictures show the date. Its clock keeps running from there: a clock that
+ * stands still makes Vue drop events that bubble through handlers added meanwhile, and stalls timers.
+ */
+export const phoneClock = new Date(2025, 5, 16, 10, 30)
 
 export async function newPhone(
   browser: Browser,
   name: PhoneName,
   options: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const { userAgentSuffix = '', initScripts = [], ...rest } = options
+  const { userAgentSuffix = '', initScripts = [], clockAt, ...rest } = options
   const profile = phoneProfiles[name]
   const context = await browser.newContext({
     ...profile,
     ...rest,
     userAgent: `${profile.userAgent}${userAgentSuffix}`,
   })
+  if (clockAt) {
+    await context.clock.install({ time: clockAt })
+    await context.clock.resume()
+  }
   for (const script of initScripts)
     await context.addInitScript(typeof script === 'string' ? { content: script } : script)
   const page = await context.newPage()
