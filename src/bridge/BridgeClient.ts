@@ -40,13 +40,24 @@ export function fallbackEnvelope(): Record<string, unknown> {
 
 const secretMember = /^(access_?token|token)$/i
 
-/** The answer without its access tokens: the shell's database keeps them in the clear otherwise. */
+/**
+ * What the cache keeps in place of a token. The offline version answers every call from the cache and
+ * sends nothing to a server, so this placeholder is all its session needs.
+ */
+export const offlineToken = 'offline-session'
+
+/**
+ * The answer with each access token replaced by `offlineToken`: the shell's database keeps what it
+ * stores in the clear. An empty token stays empty, so a refused sign-in stays refused offline.
+ */
 export function withoutSecrets(answer: unknown, depth = 0): unknown {
   if (answer === null || typeof answer !== 'object' || depth > 8) return answer
   if (Array.isArray(answer)) return answer.map((item) => withoutSecrets(item, depth + 1))
   const out: Record<string, unknown> = {}
-  for (const [name, value] of Object.entries(answer as Record<string, unknown>))
-    if (!secretMember.test(name)) out[name] = withoutSecrets(value, depth + 1)
+  for (const [name, value] of Object.entries(answer as Record<string, unknown>)) {
+    const blank = value === null || value === undefined || value === ''
+    out[name] = !secretMember.test(name) ? withoutSecrets(value, depth + 1) : blank ? value : offlineToken
+  }
   return out
 }
 

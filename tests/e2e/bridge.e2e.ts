@@ -5,7 +5,14 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchChromium, newPhone, phoneNames } from './harness/browser'
 import { installAndroidShell, type FakeAndroidShell } from './fakes/androidShell'
-import { apiSession, seedSessionOnLoad, zhangsan } from './harness/session'
+import {
+  apiSession,
+  seedSessionOnLoad,
+  signInWithForm,
+  storedToken,
+  submitLoginForm,
+  zhangsan,
+} from './harness/session'
 import { distDir } from '../../scripts/prepare.mjs'
 
 const shellSuffix = ' Lumatra_Android'
@@ -136,35 +143,41 @@ describe('inside the Android shell, online', () => {
 })
 
 describe('the offline version from local files', () => {
-  const offlineHome = `${pathToFileURL(path.join(distDir, 'index.html')).href}#/Home`
+  const offlinePage = (route: string) => `${pathToFileURL(path.join(distDir, 'index.html')).href}#/${route}`
 
-  async function openOffline(db: Database.Database) {
+  async function offlinePhone(db: Database.Database) {
     const { context, page } = await newPhone(fileBrowser, 'Android', { userAgentSuffix: shellSuffix })
     const shell = await installAndroidShell(context, { db })
-    await seedSessionOnLoad(context, { token: 'offline-token', user: { UserName: '张三' } }, { once: true })
     const apiRequests: string[] = []
     context.on('request', (request) => {
       if (/^https?:/.test(request.url())) apiRequests.push(request.url())
     })
-    await page.goto(offlineHome)
     return { context, page, shell, apiRequests }
   }
 
-  it('answers from what the online run cached, with any record and no server', async () => {
-    // online first, filling the shell's database
+  it('signs in on the login screen from what the online run cached and answers from it with no server', async () => {
+    // online first: a sign-in on the login screen inside the shell fills its database
     const db = new Database(':memory:')
     const online = await newPhone(browser, 'Android', { userAgentSuffix: shellSuffix })
     const onlineShell = await installAndroidShell(online.context, { db })
-    await seedSessionOnLoad(online.context, await apiSession(inject('baseURL'), zhangsan), { once: true })
-    await online.page.goto(`${inject('baseURL')}/#/Home`)
+    await signInWithForm(online.page, inject('baseURL'))
+    const token = await storedToken(online.page)
+    expect(token).not.toBe('')
     await waitForRow(onlineShell, '/notice/getWarningListCount')
     const warnings = cachedWarnings(onlineShell)
     expect(Number(warnings)).toBeGreaterThan(0)
     await warningShows(online.page, warnings)
     await online.context.close()
+    expect(onlineShell.cacheRows().map((row) => row.path)).toContain('/Authorize/GetAccessTokenV2')
+    expect(JSON.stringify(onlineShell.cacheRows())).not.toContain(token)
 
-    const { context, page, shell, apiRequests } = await openOffline(db)
+    const { context, page, shell, apiRequests } = await offlinePhone(db)
+    await page.goto(offlinePage('login'))
+    await submitLoginForm(page, zhangsan)
+    await page.waitForURL(/#\/Home$/)
+    expect(await storedToken(page)).not.toBe('')
     await warningShows(page, warnings)
+    expect(page.url()).toMatch(/#\/Home$/)
     expect(await callApi(page, 'getMenuList', { Page: 99 })).toEqual(
       shell.cacheRows().find((row) => row.path === '/report/GetMenuList')?.value,
     )
@@ -183,7 +196,10 @@ describe('the offline version from local files', () => {
       '/Authorize/CheckAccessTokenV2',
       JSON.stringify({ Code: 0, Message: '' }),
     )
-    const { context, page } = await openOffline(db)
+    // this cache holds no sign-in: the session is stored directly, the point is what an uncached path answers
+    const { context, page } = await offlinePhone(db)
+    await seedSessionOnLoad(context, { token: 'offline-token', user: { UserName: '张三' } }, { once: true })
+    await page.goto(offlinePage('Home'))
     await page.locator('.home-common__title').waitFor()
     expect(await callApi(page, 'getWarningListCount', {})).toEqual({
       Notices: null,

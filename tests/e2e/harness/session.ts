@@ -162,6 +162,13 @@ export async function newSignedInPhone(
 export const storedToken = (page: Page): Promise<string> =>
   page.evaluate((key) => localStorage.getItem(key) ?? '', StorageKeys.accessToken)
 
+/** Types the name and password into the open login screen and taps "登录". */
+export async function submitLoginForm(page: Page, { user, password }: Credentials): Promise<void> {
+  await page.locator('#login-name').fill(user)
+  await page.locator('#login-password').fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+}
+
 /**
  * Signs in on the login screen with the account set it offers first and waits for the home tab;
  * with `acceptNotice`, a notice shown on signing in is confirmed first.
@@ -173,9 +180,7 @@ export async function signInWithForm(
   { acceptNotice = false } = {},
 ): Promise<void> {
   await page.goto(`${baseURL}/#/login`)
-  await page.locator('#login-name').fill(user)
-  await page.locator('#login-password').fill(password)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await submitLoginForm(page, { user, password })
   if (acceptNotice) {
     const notice = page.locator('.van-dialog')
     await Promise.race([page.waitForURL(/#\/Home$/), notice.waitFor()])

@@ -10,6 +10,7 @@ import {
   isIOS,
   isInsideApp,
   isInsideOfflineApp,
+  offlineToken,
 } from '@/bridge/BridgeClient'
 import type { BridgeReply, NativeBridge } from '@/bridge/nativeHost'
 import { createApiClient } from '@/api/ApiClient'
@@ -111,7 +112,7 @@ describe('BridgeClient', () => {
     expect(rows().map((r) => JSON.parse(String(r.value)))).toEqual([{ Code: 0, Data: [2] }])
   })
 
-  it('keeps access tokens out of the stored answers', () => {
+  it('keeps access tokens out of the stored answers, leaving the placeholder the offline session needs', () => {
     const { bridge, calls } = sqliteBridge()
     const cache = client(insideUa, bridge)
     cache.handleSqliteUpdate('/Authorize/CheckAccessTokenV2', {
@@ -119,8 +120,14 @@ describe('BridgeClient', () => {
       Token: 'sec-ret',
       Data: { AccessToken: 'sec-ret', access_token: 'sec-ret', UserName: '张三', Tokens: 2 },
     })
+    cache.handleSqliteUpdate('/Authorize/GetAccessTokenV2', { Code: 1, Token: '', Message: '密码错误' })
     expect(rows().map((r) => JSON.parse(String(r.value)))).toEqual([
-      { Code: 0, Data: { UserName: '张三', Tokens: 2 } },
+      {
+        Code: 0,
+        Token: offlineToken,
+        Data: { AccessToken: offlineToken, access_token: offlineToken, UserName: '张三', Tokens: 2 },
+      },
+      { Code: 1, Token: '', Message: '密码错误' },
     ])
     expect(JSON.stringify(calls)).not.toContain('sec-ret')
   })
