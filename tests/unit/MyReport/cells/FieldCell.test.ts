@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import FieldGrid from '@/MyReport/cells/FieldGrid.vue'
 import type { CellContext } from '@/MyReport/cells/widgetFor'
-import { telAddress } from '@/MyReport/cells/phone'
 import { cellEngine, cellTemplate, type CellSetup } from './cellEngine'
 
 function grid(setup: CellSetup, table = 'm', context: CellContext = 'master', rowIndex = 0) {
@@ -82,10 +81,15 @@ describe('FieldCell widgets', () => {
     ).toBe(true)
   })
 
-  it('keeps only dialable characters in the phone address', () => {
-    expect(telAddress(' 138-0000 1111 ')).toBe('tel://13800001111')
-    expect(telAddress('javascript:alert(1)')).toBe('tel://1')
-    expect(telAddress(null)).toBe('')
+  it.each([
+    [' 138-0000 1111 ', 'tel://138-0000%201111'],
+    ['1#2?x=javascript:alert(1)', 'tel://1%232%3Fx%3Djavascript%3Aalert(1)'],
+  ])('the call button dials %j through the engine, encoded into one tel address', async (stored, address) => {
+    const setup = cellEngine({ editing: false, data: { m: [{ tel: stored }], mx: [], gt: [] } })
+    const navigate = vi.fn()
+    setup.ports.navigate = navigate
+    await cellOf(grid(setup), 'tel').find('button[aria-label="拨打电话"]').trigger('click')
+    expect(navigate.mock.calls).toEqual([[address]])
   })
 
   it('shows the date link only while a master date is read-only, and the clear icon only while editable', () => {

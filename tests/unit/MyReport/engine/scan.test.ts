@@ -126,14 +126,14 @@ describe('setBarCode', () => {
     expect(rowOf(engine, 'DET', 1)).toMatchObject({ DCODE: 'C-2' })
   })
 
-  it('ignores the scan-start marker and codes for a form that is not being edited', async () => {
-    const { engine, fake } = await openNew({ template: scanTemplate() })
+  it.each([
+    ['the scan-start marker on a form being edited', openNew, 'korvia_start'],
+    ['a matching code on a form only viewed', openReport, '6901234567892'],
+  ])('ignores %s', async (_, open, code) => {
+    const { engine, fake } = await open({ template: scanTemplate() })
     const before = JSON.stringify(engine.state.dataSet)
-    await engine.setBarCode('korvia_start')
+    await engine.setBarCode(code)
     expect(JSON.stringify(engine.state.dataSet)).toBe(before)
-    const viewed = await openReport({ template: scanTemplate() })
-    await viewed.engine.setBarCode('6901234567892')
-    expect(rowOf(viewed.engine, 'ORD').A).toBeUndefined()
     expect(fake.calls).toEqual([])
   })
 

@@ -5,7 +5,7 @@ import { apiKey } from '@/api/ApiClient'
 import { reloadKey } from '@/router/keys'
 import Task from '@/views/Task/Task.vue'
 import { fakeApi, type Script } from './fakeApi'
-import { ListStub } from './listStub'
+import { LoadingListStub } from './loadingListStub'
 
 vi.mock('@/ui/dialogs', () => ({
   alert: vi.fn(async () => {}),
@@ -39,7 +39,7 @@ async function mountTask(script: Script) {
     global: {
       plugins: [router],
       provide: { [apiKey as symbol]: fake.api, [reloadKey as symbol]: reload },
-      stubs: { VanList: ListStub },
+      stubs: { VanList: LoadingListStub },
     },
   })
   await flushPromises()
@@ -122,7 +122,7 @@ describe('Task list paging', () => {
       getTaskList: () => ({ Code: 0, Tasks: pages.shift() }),
     })
     expect(wrapper.text()).not.toContain('没有更多了')
-    wrapper.findComponent(ListStub).vm.$emit('load')
+    wrapper.findComponent(LoadingListStub).vm.$emit('load')
     await flushPromises()
     expect(called('getTaskList').map((r) => r.PageIndex)).toEqual([0, 1])
     expect(wrapper.findAll('[role="article"]')).toHaveLength(14)
@@ -136,7 +136,7 @@ describe('Task list paging', () => {
     })
     const vm = wrapper.vm as unknown as { kinds: { todo: { all: { finished: boolean } } } }
     vm.kinds.todo.all.finished = false
-    wrapper.findComponent(ListStub).vm.$emit('load')
+    wrapper.findComponent(LoadingListStub).vm.$emit('load')
     await flushPromises()
     expect(called('getTaskList').map((r) => r.PageIndex)).toEqual([0, 0])
     expect(wrapper.findAll('[role="article"]')).toHaveLength(4)
@@ -149,11 +149,11 @@ describe('Task list paging', () => {
       { Code: 0, Tasks: tasks(2) },
     ]
     const { wrapper, called } = await mountTask({ ...trees(), getTaskList: () => answers.shift() })
-    wrapper.findComponent(ListStub).vm.$emit('load')
+    wrapper.findComponent(LoadingListStub).vm.$emit('load')
     await flushPromises()
     expect(wrapper.findAll('[role="article"]')).toHaveLength(10)
     expect(wrapper.text()).toContain('加载失败')
-    expect(wrapper.findComponent(ListStub).props('error')).toBe(true)
+    expect(wrapper.findComponent(LoadingListStub).props('error')).toBe(true)
     await (wrapper.vm as unknown as { onRefresh(kind: string): Promise<void> }).onRefresh('todo')
     await flushPromises()
     expect(called('getTaskList').map((r) => r.PageIndex)).toEqual([0, 1, 0])
@@ -165,7 +165,7 @@ describe('Task list paging', () => {
     { name: 'a broken answer offers a retry', answer: { Code: 0, Tasks: 'garbled' }, empty: '', error: true },
   ])('$name instead of "没有更多了"', async ({ answer, empty, error }) => {
     const { wrapper } = await mountTask({ ...trees(), getTaskList: () => answer })
-    const list = wrapper.findComponent(ListStub)
+    const list = wrapper.findComponent(LoadingListStub)
     expect(list.props('error')).toBe(error)
     expect(list.props('finished')).toBe(!error)
     expect(list.find('.van-empty').exists() ? list.find('.van-empty').text() : '').toBe(empty)
