@@ -220,6 +220,39 @@ describe('report form', () => {
     await context.close()
   })
 
+  it('keeps the form, its sheets and its row editor clear of the notch and the home indicator', async () => {
+    const { context, page } = await openPhone('iPhone')
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47, bottom: 34 } })
+    await signInWithForm(page, sandbox.baseURL)
+    await openFromAppTile(page, sandbox.baseURL, '采购申请')
+    const height = page.viewportSize()?.height ?? 0
+    const box = async (selector: string) => (await page.locator(selector).last().boundingBox())!
+    expect((await box('.report-nav .van-nav-bar__left')).y).toBeGreaterThanOrEqual(47)
+    expect((await box('.report-nav .van-nav-bar__title')).y).toBeGreaterThanOrEqual(47)
+    const bar = await box('.action-bar__button')
+    expect(bar.y + bar.height).toBeLessThanOrEqual(height - 34)
+
+    await reportForm(page).locator('.report-nav [aria-label="更多"]').click()
+    const row = page.locator('.more-sheet__list > *').last()
+    // the sheet slides in: its settled place is what counts
+    const bottom = async () => {
+      const b = (await row.boundingBox())!
+      return b.y + b.height
+    }
+    await expect.poll(bottom).toBeLessThanOrEqual(height - 34)
+    expect(await bottom()).toBeGreaterThan(height - 34 - 16)
+    await page.locator('.van-overlay:visible').click({ position: { x: 10, y: 100 } })
+    await row.waitFor({ state: 'hidden' })
+
+    await reportForm(page).getByRole('button', { name: '添加采购明细' }).click()
+    await page.locator('.kv-row-editor__title').waitFor()
+    expect((await box('.kv-row-editor__title')).y).toBeGreaterThanOrEqual(47)
+    const editorButton = await box('.kv-row-editor__bar button')
+    expect(editorButton.y + editorButton.height).toBeLessThanOrEqual(height - 34)
+    await context.close()
+  })
+
   it('touch targets of the form are at least 44 px high', async () => {
     const { context, page } = await openPhone('iPhone')
     await signInWithForm(page, sandbox.baseURL)
