@@ -1,4 +1,4 @@
-import { toRaw } from 'vue'
+import { isReactive, reactive, toRaw } from 'vue'
 // The report's document model: the server's template and data-set records (member names as the
 // server spells them), their narrowing at the JSON boundary, and the small lookups every part uses.
 
@@ -406,18 +406,36 @@ export function displayFlag(value: unknown): boolean {
   return value === 1 || value === '1' || value === true
 }
 
-function convertFlags(template: Template, dataSet: DataSet, convert: (v: unknown) => unknown): DataSet {
-  const walk = (table: Table, rows: DataRow[] | undefined) => {
+type FlagEntry = DataRow | DataRow[] | undefined
+
+function convertFlags<T extends Record<string, unknown>>(
+  template: Template,
+  dataSet: T,
+  convert: (v: unknown) => unknown,
+): T {
+  // values are read from the raw rows; only a value that really changes is written through the
+  // reactive row, so a conversion that changes nothing triggers no render
+  const live = isReactive(dataSet)
+  const raw = toRaw(dataSet) as Record<string, unknown>
+  const walk = (table: Table, entry: unknown) => {
     const flags = table.Fields.filter((f) => f.AllowBoolean === true)
-    if (flags.length === 0 || !Array.isArray(rows)) return
-    for (const row of rows) {
-      if (!isRecord(row)) continue
-      for (const f of flags) if (f.FieldCode in row) row[f.FieldCode] = convert(row[f.FieldCode])
+    if (flags.length === 0) return
+    const rows = Array.isArray(entry) ? entry : isRecord(entry) ? [entry] : []
+    for (const item of rows) {
+      if (!isRecord(item)) continue
+      const row = toRaw(item)
+      for (const f of flags) {
+        if (!(f.FieldCode in row)) continue
+        const next = convert(row[f.FieldCode])
+        if (next === row[f.FieldCode]) continue
+        if (live) reactive(row)[f.FieldCode] = next
+        else row[f.FieldCode] = next
+      }
     }
   }
-  const masterRows = dataSet[template.MasterTable.TableCode]
-  walk(template.MasterTable, Array.isArray(masterRows) ? masterRows.slice(0, 1) : undefined)
-  for (const table of template.Tables) walk(table, dataSet[table.TableCode])
+  const master = toRaw(raw[template.MasterTable.TableCode] as FlagEntry)
+  walk(template.MasterTable, Array.isArray(master) ? master.slice(0, 1) : master)
+  for (const table of template.Tables) walk(table, toRaw(raw[table.TableCode] as FlagEntry))
   return dataSet
 }
 
@@ -431,9 +449,13 @@ export function toDisplayFlags(template: Template | null, dataSet: DataSet): Dat
   return template ? convertFlags(template, dataSet, displayFlag) : dataSet
 }
 
-/** A copy in wire form; the form's own data set stays as it is. */
-export function wireCopy(template: Template | null, dataSet: DataSet): DataSet {
-  return toWireFlags(template, cloneJson(dataSet))
+/**
+ * A plain copy in wire form of a data set or of rows picked per table code (a row or a list of
+ * rows); the form's own rows are never touched.
+ */
+export function wireCopy<T extends Record<string, unknown>>(template: Template | null, dataSet: T): T {
+  const copy = JSON.parse(wireJson(dataSet)) as T
+  return template ? convertFlags(template, copy, wireFlag) : copy
 }
 
 // ---- lookups ----

@@ -1,8 +1,7 @@
 // The check before an edit and the after-edit pipeline, with the small entry points that feed them.
 import { codeOf, isOk, memberOf, messageOf } from '@/api/envelope'
-import { parseExprLocalData } from './expr'
+import { parseExprLocalDataBoolean } from './expr'
 import {
-  cloneJson,
   detailTables,
   findTable,
   idMember,
@@ -16,7 +15,6 @@ import {
   registryOf,
   rulesAt,
   toDisplayFlags,
-  toWireFlags,
   type AffixInfo,
   type ControlRule,
   type DataRow,
@@ -24,6 +22,7 @@ import {
   type Field,
   type ImageInfo,
   type Table,
+  wireCopy,
   wireJson,
 } from './model'
 import type { EngineContext } from './context'
@@ -132,7 +131,7 @@ export async function editFieldAfter(
   const s = engine.state
   const template = s.template
   if (!template || !field) return
-  toWireFlags(template, s.dataSet)
+  // the rows stay in display form; every step sends a wire copy of what it needs
   try {
     s.fieldInfo = field
     const table = currentTable(engine) as Table
@@ -229,7 +228,7 @@ export async function updateLocalCopy(engine: EngineContext): Promise<void> {
     const list = readLocalCopy(engine)
     if (!list || !engine.ports.storage) return
     const isnew = Number(s.operateType) === 0 && s.isnewreport
-    const dataSet = toWireFlags(s.template, cloneJson(s.dataSet))
+    const dataSet = wireCopy(s.template, s.dataSet)
     const entry = list.find((e) => isRecord(e) && String(e.reportid) === String(s.reportID))
     if (entry) Object.assign(entry, { isnew, dataSet, addtime: engine.now() })
     else list.push({ reportid: s.reportID, isnew, addtime: engine.now(), dataSet })
@@ -264,7 +263,7 @@ async function reloadCheckLists(engine: EngineContext, field: Field, table: Tabl
   s.showloading = true
   const current = Number(table.TableType) !== 0 ? table : undefined
   for (const pair of pairs) {
-    const filter = parseExprLocalData(engine.doc, pair.Checkbox.FilterExpr, current, r)
+    const filter = parseExprLocalDataBoolean(engine.doc, pair.Checkbox.FilterExpr, current, r)
     const answer = await engine.call('getCheckboxItemList', {
       TemplateID: s.templateID,
       CheckID: pair.Checkbox.CheckboxId,
@@ -296,11 +295,19 @@ async function mergeSource(engine: EngineContext, answer: unknown): Promise<Merg
 }
 
 function replaceSingleRegistries(engine: EngineContext, answer: unknown): void {
-  // a list the answer does not carry keeps what the form has
-  if (Array.isArray(memberOf(answer, 'SingleImages')))
-    engine.state.singleImages = registryOf<ImageInfo>(memberOf(answer, 'SingleImages'))
-  if (Array.isArray(memberOf(answer, 'SingleAffixes')))
-    engine.state.singleAffixes = registryOf<AffixInfo>(memberOf(answer, 'SingleAffixes'))
+  const s = engine.state
+  // a list the answer does not carry keeps what the form has; an equal one keeps the same list,
+  // which every grid takes as a prop, so that no grid draws again for nothing
+  const images = memberOf(answer, 'SingleImages')
+  if (Array.isArray(images)) {
+    const next = registryOf<ImageInfo>(images)
+    if (JSON.stringify(next) !== wireJson(s.singleImages)) s.singleImages = next
+  }
+  const affixes = memberOf(answer, 'SingleAffixes')
+  if (Array.isArray(affixes)) {
+    const next = registryOf<AffixInfo>(affixes)
+    if (JSON.stringify(next) !== wireJson(s.singleAffixes)) s.singleAffixes = next
+  }
 }
 
 export function masterMerge(engine: EngineContext, source: MergeSource, table: Table): void {
@@ -342,7 +349,7 @@ async function runReportActions(engine: EngineContext, field: Field, table: Tabl
     ReportID: s.reportID,
     OprtType: s.operateType,
     FieldID: field.FieldID,
-    InputData: wireJson(s.dataSet),
+    InputData: wireJson(wireCopy(s.template, s.dataSet)),
   })
   const source = await mergeSource(engine, answer)
   if (source) masterMerge(engine, source, table)
@@ -364,7 +371,7 @@ async function runFormulas(engine: EngineContext, field: Field, table: Table, r:
     TemplateID: s.templateID,
     ReportID: s.reportID,
     FieldID: field.FieldID,
-    InputData: wireJson(input),
+    InputData: wireJson(wireCopy(template, input)),
   })
   const source = await mergeSource(engine, answer)
   if (source) {
@@ -384,7 +391,7 @@ export function execCtrlEditFieldAfter(engine: EngineContext): Promise<void> {
   const row = table && isSingleRow(table) ? 0 : s.rowIndex
   const input =
     rules.length > 0
-      ? cloneJson(LocalTables(s.dataSet, rules, { table, row, runTime: 'editFieldAfter' }))
+      ? wireCopy(s.template, LocalTables(s.dataSet, rules, { table, row, runTime: 'editFieldAfter' }))
       : undefined
   return (async () => {
     if (input) {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import { BAD_DATA } from '@/MyReport/engine/pipeline'
 import { settle } from './fakeApi'
 import { fieldOf, openNew, openReport, ordersData, ordersTemplate, rowOf, tableOf } from './reportFixture'
@@ -48,7 +49,7 @@ describe('editFieldAfter: values, twins and scanned codes', () => {
     expect(ports.ui.alerts).toEqual([])
   })
 
-  it('turns the flags to wire form while it runs and back to display form afterwards', async () => {
+  it('sends the flags in wire form while the form keeps showing them in display form', async () => {
     const { engine, fake } = await openNew()
     const seen: unknown[] = []
     fake.always('execFormula', (record: Record<string, unknown>) => {
@@ -56,7 +57,7 @@ describe('editFieldAfter: values, twins and scanned codes', () => {
       return { Code: 0, ReturnData: '' }
     })
     await engine.editFieldAfter(fieldOf(engine, 'ORD', 'QTY'))
-    expect(seen).toEqual([1, 1])
+    expect(seen).toEqual([1, true])
     expect(rowOf(engine, 'ORD').OK).toBe(true)
     expect(engine.state.showloading).toBe(false)
   })
@@ -457,5 +458,61 @@ describe('robustness', () => {
     await engine.editFieldAfter(fieldOf(engine, 'DET', 'DQTY'), 1)
     expect(ports.ui.alerts).toEqual([])
     expect(engine.state.dataSet.DET).toEqual([])
+  })
+})
+
+describe('editFieldAfter touches only what changed', () => {
+  const formula = (answer: Record<string, unknown>) => (f: { always: (n: string, a: unknown) => void }) =>
+    f.always('execFormula', { Code: 0, ReturnData: JSON.stringify({ ORD: [{ AMT: 15 }] }), ...answer })
+
+  it('a master edit changes no detail row: their flags are never flipped to wire form and back', async () => {
+    const { engine, fake } = await openNew({ script: formula({}) })
+    const changes: string[] = []
+    for (const code of ['DET', 'SEC'])
+      watch(
+        () => engine.state.dataSet[code],
+        () => void changes.push(code),
+        { deep: true, flush: 'sync' },
+      )
+    await engine.editFieldAfter(fieldOf(engine, 'ORD', 'QTY'), 3)
+    expect(rowOf(engine, 'ORD').AMT).toBe(15)
+    expect(changes).toEqual([])
+    // the server still got the flags as 1/0
+    expect(json(fake.callsOf('execFormula')[0].InputData).DET.map((r: { DONE: unknown }) => r.DONE)).toEqual([
+      1, 0,
+    ])
+    expect(rowOf(engine, 'DET', 0).DONE).toBe(true)
+  })
+
+  it('flags an answer brings in wire form are shown in display form', async () => {
+    const { engine } = await openNew({
+      script: (f) =>
+        f.always('execReportAction', {
+          Code: 0,
+          ReturnData: JSON.stringify({ ORD: [{ ACT: 'done', OK: 0 }], DET: [{ ITEM: 'x', DONE: 1 }] }),
+        }),
+    })
+    await engine.editFieldAfter(fieldOf(engine, 'ORD', 'ACT'), 'go')
+    expect(rowOf(engine, 'ORD').OK).toBe(false)
+    expect(rowOf(engine, 'DET', 0).DONE).toBe(true)
+  })
+
+  it.each([
+    {
+      name: "the same picture list keeps the form's list",
+      images: [{ ResourceID: 'p1', Url: 'res/p1.jpg', ThumbUrl: 'res/p1_s.jpg' }],
+      kept: true,
+    },
+    {
+      name: 'a changed picture list replaces it',
+      images: [{ ResourceID: 'p2', Url: 'res/p2.jpg' }],
+      kept: false,
+    },
+  ])('$name', async ({ images, kept }) => {
+    const { engine } = await openNew({ script: formula({ SingleImages: images }) })
+    const before = engine.state.singleImages
+    await engine.editFieldAfter(fieldOf(engine, 'ORD', 'QTY'), 3)
+    expect(engine.state.singleImages === before).toBe(kept)
+    expect(engine.state.singleImages).toEqual(images)
   })
 })
