@@ -51,6 +51,30 @@ describe('FieldCell widgets', () => {
     expect(cellOf(ro, 'short').find('input').attributes('disabled')).toBeDefined()
   })
 
+  it('measures its growing text areas together in the next frame, none while mounting', async () => {
+    // a frame that earlier cells asked for has run before the count starts
+    await new Promise((done) => requestAnimationFrame(done))
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => frames.push(f))
+    let reads = 0
+    Object.defineProperty(HTMLTextAreaElement.prototype, 'scrollHeight', {
+      configurable: true,
+      get: () => ++reads && 24,
+    })
+    try {
+      const w = grid(cellEngine())
+      await flushPromises()
+      expect(reads).toBe(0)
+      frames.splice(0).forEach((f) => f(0))
+      const areas = w.findAll('textarea')
+      expect(reads).toBe(areas.length)
+      expect(areas.map((a) => a.element.style.height)).toEqual(areas.map(() => '24px'))
+    } finally {
+      delete (HTMLTextAreaElement.prototype as { scrollHeight?: number }).scrollHeight
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('turns a switch value into a flag: "True" is on, "1" is off', () => {
     const setup = cellEngine({ data: { m: [{ urgent: 'True' }], mx: [], gt: [] } })
     const w = grid(setup)
