@@ -12,12 +12,14 @@ import { createAppApi } from './api/setup'
 
 runStartup()
 bridgeInstance.start()
+// loaded apart: the first screen does not carry the form's code
+void import('./MyReport/draftStore').then((m) => m.dropOldDrafts()).catch(() => undefined)
 
 const app = createApp(App)
 const router = createAppRouter()
 app.use(router)
 app.use(createAppI18n())
-const api = createAppApi(router)
+const api = createAppApi(router, () => import('./reportHost/resume').then((m) => m.keepOpenWork()))
 app.provide(apiKey, api)
 app.config.globalProperties.$api = api
 app.config.globalProperties.$utils = utils

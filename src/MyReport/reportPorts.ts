@@ -8,6 +8,7 @@ import { LaunchParameters } from '@/startup/launch'
 import { alert, confirm, toast } from '@/ui/dialogs'
 import { openImageViewer } from './sheets/imageViewer'
 import { reportPicture } from './picturePort'
+import { appDrafts } from './draftStore'
 import type { KeyValueStore, NativeReportHooks, ReportNative, ReportPorts, ReportUi } from './engine/ports'
 
 export interface ReportPortOptions {
@@ -34,7 +35,7 @@ function whenDrawn(find: () => Element | null, frames = 60): Promise<Element | n
 export function reportUi(root: ReportPortOptions['root']): ReportUi {
   return {
     alert,
-    confirm: (text) => confirm(text),
+    confirm: (text, labels) => confirm(text, undefined, labels),
     toast,
     showImages: (images, startPosition) => openImageViewer(images, startPosition),
     scrollIntoView(event) {
@@ -132,5 +133,6 @@ export function createReportPorts({ api, emit, root }: ReportPortOptions): Repor
     resourceRoot,
     clientKind: browsType(),
     navigate: (url) => void navigateTo(url),
+    drafts: appDrafts,
   }
 }

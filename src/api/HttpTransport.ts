@@ -16,6 +16,16 @@ export const requestTimeout = 80_000
 export const tokenExemptPath = '/GetAccessToken'
 const signOutStatuses: ReadonlySet<number> = new Set([401, 403, 408])
 
+/**
+ * A 401 always ends the session; a 403 or 408 only when the platform itself says so in its envelope
+ * (a proxy or gateway answering 403/408 with its own page has not ended anything).
+ */
+export function endsSession(status: number | undefined, body: unknown): boolean {
+  if (status === undefined || !signOutStatuses.has(status)) return false
+  if (status === 401) return true
+  return body !== null && typeof body === 'object' && typeof (body as { Code?: unknown }).Code === 'number'
+}
+
 declare module 'axios' {
   interface AxiosRequestConfig {
     /** the path as the caller named it: the cache key, never carrying the token */
@@ -30,7 +40,7 @@ export interface CacheWriter {
 }
 
 export interface HttpTransportOptions {
-  /** after a 401, 403 or 408 the token is gone; this replaces the route with "/login" */
+  /** after the session ended (401, or the platform's 403/408) the token is gone; this goes to "/login" */
   onSignedOut?: () => void
   /** where answers go inside the native shell (the bridge client) */
   cache?: CacheWriter
@@ -204,8 +214,8 @@ export function createHttpTransport(options: HttpTransportOptions = {}): HttpTra
       return response
     },
     (error: unknown) => {
-      const status = axios.isAxiosError(error) ? error.response?.status : undefined
-      if (status !== undefined && signOutStatuses.has(status)) {
+      const response = axios.isAxiosError(error) ? error.response : undefined
+      if (endsSession(response?.status, response?.data)) {
         logout()
         options.onSignedOut?.()
       }

@@ -4,12 +4,21 @@ import { isInsideOfflineApp } from '@/bridge/nativeHost'
 import { createApiClient, type ApiClient, type CatalogueApi } from './ApiClient'
 import { createHttpTransport } from './HttpTransport'
 
-/** The page's ApiClient: over HTTP, or over the shell's cache in its offline version. */
-export function createAppApi(router: Pick<Router, 'replace'>): ApiClient & CatalogueApi {
+/**
+ * The page's ApiClient: over HTTP, or over the shell's cache in its offline version. `beforeLogin`
+ * keeps the work on screen when the session ends, before the login route replaces it.
+ */
+export function createAppApi(
+  router: Pick<Router, 'replace'>,
+  beforeLogin: () => Promise<void> = () => Promise.resolve(),
+): ApiClient & CatalogueApi {
   if (isInsideOfflineApp()) return createApiClient(bridgeInstance)
   const transport = createHttpTransport({
     cache: bridgeInstance,
-    onSignedOut: () => void router.replace('/login'),
+    onSignedOut: () =>
+      void beforeLogin()
+        .catch(() => undefined)
+        .then(() => router.replace('/login')),
   })
   return createApiClient(transport)
 }

@@ -5,6 +5,7 @@ import { launchChromium, newPhone, phoneNames, type PhoneName } from './harness/
 import { startSandbox, type RunningSandbox } from './harness/sandbox'
 import { installAndroidShell } from './fakes/androidShell'
 import {
+  answerDialog,
   apiCall,
   seededUser,
   signInAnswer,
@@ -153,6 +154,10 @@ describe.each(phoneNames)('me tab on %s', (phone) => {
     await page.locator('.me__name').filter({ hasText: '张三' }).waitFor()
 
     await page.getByText('退出登录').click()
+    expect(await answerDialog(page, 'cancel')).toBe('确定要退出登录吗？')
+    expect(await stored(page, 'KORVIA_ACCESS_TOKEN')).toBe(token)
+    await page.getByText('退出登录').click()
+    await answerDialog(page, 'confirm')
     await page.waitForURL(/#\/login$/)
     await page.locator('.login__form').waitFor()
     expect(await stored(page, 'KORVIA_ACCESS_TOKEN')).toBeNull()
@@ -180,7 +185,13 @@ describe.each(phoneNames)('me tab on %s', (phone) => {
     await page.locator('.me__name').filter({ hasText: '张三' }).waitFor()
     await pick(page, '.me__quality', '.me__quality-picker', '20%')
     expect(await sealedPassword(page)).toBe(true)
-    await Promise.all([page.waitForEvent('load'), page.getByText('清除缓存').click()])
+    await page.getByText('清除缓存').click()
+    expect(await answerDialog(page, 'cancel')).toContain('退出登录')
+    expect(await sealedPassword(page)).toBe(true)
+    await page.getByText('清除缓存').click()
+    const warning = page.locator('.van-dialog:visible')
+    await expect.poll(() => warning.textContent()).toContain('草稿')
+    await Promise.all([page.waitForEvent('load'), warning.locator('.van-dialog__confirm').click()])
     await page.waitForURL(/#\/login$/)
     await page.locator('.login__form').waitFor()
     expect(

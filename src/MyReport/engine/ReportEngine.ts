@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AffixInfo, DataRow, Editor, Field, ImageInfo, Linker, ReportDoc, Table } from './model'
 import type { EngineContext } from './context'
-import type { ReportPorts } from './ports'
+import type { ConfirmLabels, ReportPorts } from './ports'
 import {
   formInputs,
   initialState,
@@ -22,6 +22,7 @@ import * as linkers from './linkers'
 import * as buttons from './buttons'
 import * as print from './print'
 import * as payment from './payment'
+import * as drafts from './drafts'
 
 export type { ReportPorts } from './ports'
 export type { ReportInputs, ReportState } from './state'
@@ -82,9 +83,9 @@ export class ReportEngine implements EngineContext {
     }
   }
 
-  async confirm(text: string): Promise<boolean> {
+  async confirm(text: string, labels?: ConfirmLabels): Promise<boolean> {
     try {
-      return await this.ports.ui.confirm(text)
+      return await (labels ? this.ports.ui.confirm(text, labels) : this.ports.ui.confirm(text))
     } catch {
       return false
     }
@@ -121,7 +122,10 @@ export class ReportEngine implements EngineContext {
   // ---- opening and closing ----
 
   start(): Promise<void> {
-    return this.run(() => open.start(this))
+    return this.run(async () => {
+      await open.start(this)
+      await drafts.offerDraft(this)
+    })
   }
 
   openReportData(oprtType: '1' | '2' | string): Promise<void> {
@@ -136,10 +140,44 @@ export class ReportEngine implements EngineContext {
     open.goBackLink(this)
   }
 
-  /** The screen is gone: the shell's callbacks no longer point at this form. */
+  /** The screen is gone: the shell's callbacks no longer point at this form; unsaved work is kept. */
   dispose(): void {
     this.uninstallHooks?.()
     this.uninstallHooks = undefined
+    void drafts.disposeDrafts(this)
+  }
+
+  // ---- unsaved work (drafts.ts) ----
+
+  /** The screen wrote a value the user typed or picked into the data set. */
+  markDirty(): void {
+    drafts.markDirty(this)
+  }
+
+  /** Writes the pending draft now (the page is being hidden or the session ended). */
+  flushDraft(): Promise<void> {
+    return drafts.flushDraft(this)
+  }
+
+  /** Before leaving with unsaved changes the user is asked; resolves true when the form may go. */
+  confirmLeave(): Promise<boolean> {
+    return drafts.confirmLeave(this)
+  }
+
+  /** Runs a resource operation; the record is dirty when it changed the pictures or files. */
+  private async tracked<T>(work: () => Promise<T> | T): Promise<T | undefined> {
+    const before = drafts.resourceMark(this)
+    try {
+      return await this.run(work)
+    } finally {
+      if (drafts.resourceMark(this) !== before) drafts.markDirty(this)
+    }
+  }
+
+  /** Runs a choice or entry that writes a value: the record is dirty once it went through. */
+  private async writes<T>(work: () => Promise<T> | T): Promise<T | undefined> {
+    drafts.markDirty(this)
+    return this.run(work)
   }
 
   // ---- field editing ----
@@ -167,7 +205,7 @@ export class ReportEngine implements EngineContext {
   }
 
   onDateOk(date: Date | string | number): Promise<void> {
-    return this.run(() => pipeline.onDateOk(this, date))
+    return this.writes(() => pipeline.onDateOk(this, date))
   }
 
   closeCalendar(): void {
@@ -175,22 +213,23 @@ export class ReportEngine implements EngineContext {
   }
 
   changeCheckTrueFalse(field: Field, table?: Table, row?: number): Promise<void> {
-    return this.run(() => pipeline.changeCheckTrueFalse(this, field, table, row))
+    return this.writes(() => pipeline.changeCheckTrueFalse(this, field, table, row))
   }
 
   setTableFieldValue(row: number, table: Table, field: Field, value: unknown): Promise<void> {
-    return this.run(() => pipeline.setTableFieldValue(this, row, table, field, value))
+    return this.writes(() => pipeline.setTableFieldValue(this, row, table, field, value))
   }
 
   setMasterTableFieldValue(binding: string, value: unknown, runPipeline: unknown): Promise<void> {
-    return this.run(() => pipeline.setMasterTableFieldValue(this, binding, value, runPipeline))
+    return this.writes(() => pipeline.setMasterTableFieldValue(this, binding, value, runPipeline))
   }
 
   eChartClick(chartId: unknown, seriesName: unknown, categoryName: unknown, value: unknown): Promise<void> {
-    return this.run(() => pipeline.eChartClick(this, chartId, seriesName, categoryName, value))
+    return this.writes(() => pipeline.eChartClick(this, chartId, seriesName, categoryName, value))
   }
 
   OpenAddress(coordinates: string, address: string, fieldId: number | string): void {
+    drafts.markDirty(this)
     pipeline.OpenAddress(this, coordinates, address, fieldId)
   }
 
@@ -201,7 +240,10 @@ export class ReportEngine implements EngineContext {
   }
 
   onClickToEdit(): Promise<void> {
-    return this.run(() => record.onClickToEdit(this))
+    return this.run(async () => {
+      await record.onClickToEdit(this)
+      await drafts.offerDraft(this)
+    })
   }
 
   onClickToQuery(): Promise<void> {
@@ -271,11 +313,11 @@ export class ReportEngine implements EngineContext {
   }
 
   onCombSelected(text: unknown): Promise<void> {
-    return this.run(() => choices.onCombSelected(this, text))
+    return this.writes(() => choices.onCombSelected(this, text))
   }
 
   onCombValue(): Promise<void> {
-    return this.run(() => choices.onCombValue(this))
+    return this.writes(() => choices.onCombValue(this))
   }
 
   onClickOpenList(field: Field, table: Table, row = 0): Promise<void> {
@@ -303,27 +345,32 @@ export class ReportEngine implements EngineContext {
   }
 
   _onSelect(index: number, item: Record<string, unknown>): Promise<void> {
-    return this.run(() => choices._onSelect(this, index, item))
+    return this.run(() => {
+      if (!this.state.dataSpecAllowMultSelect) drafts.markDirty(this)
+      return choices._onSelect(this, index, item)
+    })
   }
 
   selectOk(): Promise<void> {
-    return this.run(() => choices.selectOk(this))
+    return this.writes(() => choices.selectOk(this))
   }
 
   selectClear(): Promise<void> {
-    return this.run(() => choices.selectClear(this))
+    return this.writes(() => choices.selectClear(this))
   }
 
   returnWrite(): Promise<void> {
-    return this.run(() => choices.returnWrite(this))
+    return this.writes(() => choices.returnWrite(this))
   }
 
   onListSelected(item: Record<string, unknown>, thumbnails?: ImageInfo[]): Promise<void> {
-    return this.run(() => choices.onListSelected(this, item, thumbnails))
+    return this.writes(() => choices.onListSelected(this, item, thumbnails))
   }
 
   changeCheck(table: Table, field: Field, row: number, item: unknown): boolean {
-    return choices.changeCheck(this, table, field, row, item)
+    const changed = choices.changeCheck(this, table, field, row, item)
+    if (changed) drafts.markDirty(this)
+    return changed
   }
 
   getImageUrl(resourceId: unknown): string {
@@ -391,7 +438,7 @@ export class ReportEngine implements EngineContext {
   }
 
   onClickUploadImage(items: resources.UploadItem | resources.UploadItem[]): Promise<void> {
-    return this.run(() => resources.onClickUploadImage(this, items))
+    return this.tracked(() => resources.onClickUploadImage(this, items))
   }
 
   /** Before the gallery takes a chosen picture: resolves true when it may. */
@@ -405,12 +452,12 @@ export class ReportEngine implements EngineContext {
   }
 
   removeImage(mode: number, table: Table | null, field: Field | null, row: number): void {
-    resources.removeImage(this, mode, table, field, row)
+    void this.tracked(() => resources.removeImage(this, mode, table, field, row))
   }
 
   /** Before the gallery deletes a picture (`detail.index`): resolves true when it went. */
   removeImageList(item: unknown, detail: { index: number }): Promise<boolean> {
-    return this.run(() => resources.removeImageList(this, item, detail)).then((ok) => ok === true)
+    return this.tracked(() => resources.removeImageList(this, item, detail)).then((ok) => ok === true)
   }
 
   onClickShowImage(mode: number, resourceId: unknown, position = 0): void {
@@ -422,23 +469,23 @@ export class ReportEngine implements EngineContext {
   }
 
   UploadSignImage(data?: unknown): Promise<void> {
-    return this.run(() => resources.UploadSignImage(this, data))
+    return this.tracked(() => resources.UploadSignImage(this, data))
   }
 
   onClickUploadAffix(choice: unknown, mode = 0): Promise<void> {
-    return this.run(() => resources.onClickUploadAffix(this, choice, mode))
+    return this.tracked(() => resources.onClickUploadAffix(this, choice, mode))
   }
 
   onClickUploadAffixList(item: unknown): Promise<void> {
-    return this.run(() => resources.onClickUploadAffixList(this, item))
+    return this.tracked(() => resources.onClickUploadAffixList(this, item))
   }
 
   removeAffix(mode: number, table: Table | null, field: Field | null, row: number): void {
-    resources.removeAffix(this, mode, table, field, row)
+    void this.tracked(() => resources.removeAffix(this, mode, table, field, row))
   }
 
   removeAffixList(table: Table, position: number): Promise<boolean> {
-    return this.run(() => resources.removeAffixList(this, table, position)).then((ok) => ok === true)
+    return this.tracked(() => resources.removeAffixList(this, table, position)).then((ok) => ok === true)
   }
 
   previewAffix(address: unknown): Promise<void> {
@@ -450,7 +497,7 @@ export class ReportEngine implements EngineContext {
   }
 
   setFile(message: unknown): Promise<void> {
-    return this.run(() => resources.setFile(this, message))
+    return this.tracked(() => resources.setFile(this, message))
   }
 
   // ---- scanned input (scan.ts) ----

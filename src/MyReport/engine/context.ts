@@ -1,5 +1,5 @@
 import type { Field, ReportDoc, Table } from './model'
-import type { ReportPorts } from './ports'
+import type { ConfirmLabels, ReportPorts } from './ports'
 import type { FormInputs, ReportState } from './state'
 
 /**
@@ -22,7 +22,8 @@ export interface EngineContext {
   /** A server operation that never throws. */
   call(name: string, record: Record<string, unknown>): Promise<unknown>
   alert(text: string, title?: string): Promise<void>
-  confirm(text: string): Promise<boolean>
+  /** true for confirm; `labels` names the two buttons */
+  confirm(text: string, labels?: ConfirmLabels): Promise<boolean>
   /** Runs an operation, turning an unexpected error into a message instead of a broken screen. */
   run<T>(work: () => Promise<T> | T): Promise<T | undefined>
   hasTask(): boolean

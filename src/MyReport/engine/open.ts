@@ -17,6 +17,7 @@ import {
   wireJson,
 } from './model'
 import type { EngineContext } from './context'
+import { confirmLeave, reloaded } from './drafts'
 
 /** Shown when a call failed without a text of its own (a dropped connection). */
 export const NO_ANSWER = '服务器没有响应，请稍后重试'
@@ -91,6 +92,7 @@ export function applyRecordAnswer(engine: EngineContext, answer: unknown): strin
   s.affixArray = registryOf<AffixInfo>(memberOf(answer, 'AffixArray'))
   rebuildGallery(engine)
   toDisplayFlags(s.template, s.dataSet)
+  reloaded(engine)
   return undefined
 }
 
@@ -397,6 +399,7 @@ export function dingShareCard(
 }
 
 export async function onClickLeft(engine: EngineContext): Promise<void> {
+  if (!(await confirmLeave(engine))) return
   if (engine.hasTask()) await engine.call('toDealTaskCancel', { TaskID: engine.state.taskID })
   goBackLink(engine)
 }

@@ -26,6 +26,7 @@ import {
   wireJson,
 } from './model'
 import type { EngineContext } from './context'
+import { isRestoring, markDirty } from './drafts'
 
 const iosKinds = new Set(['iOSClient', 'iOSBrows', 'iOSMicroMessenger'])
 export const BAD_DATA = '服务器返回的数据格式错误'
@@ -138,6 +139,7 @@ export async function editFieldAfter(
     const r = isSingleRow(table) ? 0 : s.rowIndex
     const row = rowOf(engine, table, r)
     if (value.length > 0) {
+      markDirty(engine)
       if (row) writeValue(engine, table, row, field, value[0])
       scanEnded(engine)
     } else if (nonEmpty(field.FieldTwins)) {
@@ -389,6 +391,8 @@ export function execCtrlEditFieldAfter(engine: EngineContext): Promise<void> {
   const rules = rulesAt(field.FieldCtrls, 'editFieldAfter')
   const table = currentTable(engine)
   const row = table && isSingleRow(table) ? 0 : s.rowIndex
+  // putting a draft back never saves or moves on by itself
+  const movesOn = field.AllowEditSave === true && !isRestoring(engine)
   const input =
     rules.length > 0
       ? wireCopy(s.template, LocalTables(s.dataSet, rules, { table, row, runTime: 'editFieldAfter' }))
@@ -398,7 +402,7 @@ export function execCtrlEditFieldAfter(engine: EngineContext): Promise<void> {
       const verdict = await callCtrlRule(engine, rules, input)
       if (verdict.refused) await engine.alert(verdict.message)
     }
-    if (field.AllowEditSave === true) await moveOn(engine)
+    if (movesOn) await moveOn(engine)
   })()
 }
 

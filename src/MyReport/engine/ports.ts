@@ -1,10 +1,17 @@
 import type { ApiClient } from '@/api/ApiClient'
 import type { ClientKind } from '@/com/helper'
 import type { LaunchParameters } from '@/startup/launch'
+import type { DraftStore } from './drafts'
+
+export interface ConfirmLabels {
+  confirm: string
+  cancel: string
+}
 
 export interface ReportUi {
   alert(text: string, title?: string): Promise<void>
-  confirm(text: string): Promise<boolean>
+  /** true for confirm; `labels` names the two buttons when the defaults do not fit */
+  confirm(text: string, labels?: ConfirmLabels): Promise<boolean>
   toast?(text: string): void
   /** Bring an input into view above the soft keyboard (the screen knows the element). */
   scrollIntoView?(event: unknown): void
@@ -131,4 +138,6 @@ export interface ReportPorts {
   clientKind?: ClientKind
   /** Leave the page for an address (payment pages, "tel://" links). */
   navigate?(url: string): void
+  /** unsaved work by (account set, user, template, record) */
+  drafts?: DraftStore
 }

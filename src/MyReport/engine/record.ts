@@ -6,6 +6,7 @@ import { removeLocalCopy } from './pipeline'
 import type { EngineContext } from './context'
 import { missingKey, missingRequired, REQUIRED_TOAST } from './required'
 import { editFocuseRow } from './rows'
+import { saved } from './drafts'
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
@@ -87,6 +88,7 @@ async function save(engine: EngineContext, workflowFlag: number): Promise<void> 
     await engine.alert(refusalText(answer))
     return
   }
+  saved(engine)
   const notice = messageOf(answer)
   if (notice) await engine.alert(notice)
 

@@ -19,6 +19,7 @@ import {
 import { callCtrlRule } from './pipeline'
 import type { ReportUi } from './ports'
 import type { EngineContext } from './context'
+import { markDirty } from './drafts'
 
 export const LAST_ROW_MESSAGE = '当前已是最后一行！'
 
@@ -77,6 +78,7 @@ export async function addFocuseNextRow(engine: EngineContext): Promise<void> {
   state.tableInfo = table
   state.rowIndex = n
   rows.push(newRow(table))
+  markDirty(engine)
   state.focuseDataRow = rows[n]
   if (table.LayoutStyle === 'Table') {
     openRowEditor(engine)
@@ -97,6 +99,7 @@ export async function addTableRow(engine: EngineContext, table: Table): Promise<
     state.rowIndex = 0
   }
   state.dataSet[table.TableCode].push(newRow(table, true))
+  markDirty(engine)
   return true
 }
 
@@ -167,6 +170,7 @@ export async function onConfirmDeleteRow(engine: EngineContext, table: Table, ro
   const rows = engine.state.dataSet[table.TableCode]
   if (!Array.isArray(rows) || row < 0 || row >= rows.length) return
   rows.splice(row, 1)
+  markDirty(engine)
   await recalculate(engine, table)
 }
 

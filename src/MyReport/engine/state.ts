@@ -113,6 +113,8 @@ export interface ReportState {
   isGoToNext: boolean
   isnewreport: boolean
   saving: boolean
+  /** changes since the record was opened, reloaded or saved */
+  dirty: boolean
   showloading: boolean
   pageLoaded: boolean
   activityType: string
@@ -225,6 +227,7 @@ export function initialState(inputs: FormInputs, now: number): ReportState {
     isGoToNext: false,
     isnewreport: true,
     saving: false,
+    dirty: false,
     showloading: false,
     pageLoaded: false,
     activityType: '0',

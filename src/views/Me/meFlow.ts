@@ -3,6 +3,7 @@ import type { ApiClient } from '@/api/ApiClient'
 import { codeOf, isOk, memberOf, messageOf } from '@/api/envelope'
 import { StorageKeys } from '@/com/storageKeys'
 import { unreadableText, type PictureEncoder } from '@/com/picture'
+import { draftOwnerOf, type DraftStore } from '@/MyReport/engine/drafts'
 
 export interface Choice {
   text: string
@@ -28,6 +29,8 @@ export const mismatchText = '两次输入的密码不一致'
 export const uploadingText = '上传中...'
 const noServerText = '网络异常，请稍后重试'
 const uploadFailedText = '头像上传失败'
+export const signOutText = '确定要退出登录吗？'
+export const clearCacheText = '清除缓存会退出登录，并删除所有未保存的草稿，确定清除吗？'
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
@@ -76,6 +79,8 @@ export interface UploadItem {
 export interface MePorts {
   api: ApiClient
   alert(text: string): Promise<void>
+  /** true only for confirm */
+  confirm(text: string): Promise<boolean>
   storage: {
     get(key: string): string | Record<string, unknown>
     set(key: string, value: unknown): void
@@ -84,6 +89,7 @@ export interface MePorts {
   }
   credentials: { get(): Promise<string>; set(password: string): Promise<void>; clear(): Promise<void> }
   picture: PictureEncoder
+  drafts: Pick<DraftStore, 'deleteOwner' | 'deleteOlderThan'>
   offlineWeb(): void
   goLogin(): void
   reloadPage(): void
@@ -148,8 +154,18 @@ export function createMeFlow(ports: MePorts) {
     storage.set(StorageKeys.quality, state.quality.value)
   }
 
+  // drafts are a convenience: a store that fails never keeps anyone signed in
+  const forgetDrafts = async (work: () => Promise<void>) => {
+    try {
+      await work()
+    } catch {
+      // nothing more to do
+    }
+  }
+
   async function signOut(): Promise<void> {
     if (state.signingOut) return
+    if (!(await ports.confirm(signOutText))) return
     state.signingOut = true
     const answer = await ports.api.removeAccessToken({ KvStr: token() })
     state.signingOut = false
@@ -157,6 +173,8 @@ export function createMeFlow(ports: MePorts) {
     storage.remove(StorageKeys.accessToken)
     const user = userRecord()
     if (user?.AutoLogin === true) storage.set(StorageKeys.userInfo, { ...user, AutoLogin: false })
+    const owner = draftOwnerOf(user)
+    if (owner) await forgetDrafts(() => ports.drafts.deleteOwner(owner))
     ports.goLogin()
   }
 
@@ -197,6 +215,8 @@ export function createMeFlow(ports: MePorts) {
   }
 
   async function clearCache(): Promise<void> {
+    if (!(await ports.confirm(clearCacheText))) return
+    await forgetDrafts(() => ports.drafts.deleteOlderThan(Infinity))
     storage.clearAll()
     try {
       await ports.credentials.clear()

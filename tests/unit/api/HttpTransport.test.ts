@@ -180,6 +180,27 @@ describe('failures', () => {
     expect(onSignedOut).toHaveBeenCalledTimes(1)
   })
 
+  it.each([
+    { name: 'a proxy page', status: 403, data: '<html><body>403 Forbidden</body></html>' },
+    { name: 'a gateway time-out without body', status: 408, data: '' },
+    { name: 'a record without Code', status: 403, data: { error: 'forbidden' } },
+  ])('$status from $name (no envelope of the platform) keeps the session', async ({ status, data }) => {
+    localStorage.setItem(StorageKeys.accessToken, token)
+    const { transport, onSignedOut } = setUp(() => ({ status, data }))
+    const answer = await transport.post('/report/saveReport', {})
+    expect(answer).toMatchObject({ status })
+    expect(localStorage.getItem(StorageKeys.accessToken)).toBe(token)
+    expect(onSignedOut).not.toHaveBeenCalled()
+  })
+
+  it('401 ends the session even without an envelope', async () => {
+    localStorage.setItem(StorageKeys.accessToken, token)
+    const { transport, onSignedOut } = setUp(() => ({ status: 401, data: 'Unauthorized' }))
+    await transport.post('/report/saveReport', {})
+    expect(localStorage.getItem(StorageKeys.accessToken)).toBeNull()
+    expect(onSignedOut).toHaveBeenCalledTimes(1)
+  })
+
   it.each([404, 500])('%i only resolves to the failure value', async (status) => {
     localStorage.setItem(StorageKeys.accessToken, 'abc')
     const { transport, onSignedOut } = setUp(() => ({ status, data: 'nope' }))

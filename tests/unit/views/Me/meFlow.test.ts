@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { ApiClient } from '@/api/ApiClient'
 import {
   choiceOf,
+  clearCacheText,
   createMeFlow,
   defaultPrintDevice,
   defaultQuality,
@@ -9,6 +10,7 @@ import {
   printDevices,
   qualities,
   qualityOf,
+  signOutText,
   type MePorts,
   type UploadItem,
 } from '@/views/Me/meFlow'
@@ -42,6 +44,7 @@ function setup(script: Script = {}, stored: Record<string, string> = {}, remembe
   const ports: MePorts = {
     api,
     alert: vi.fn(async (text: string) => void events.push(`alert ${text}`)),
+    confirm: vi.fn(async () => true),
     storage: {
       get: (key) => {
         const text = store.get(key)
@@ -59,6 +62,7 @@ function setup(script: Script = {}, stored: Record<string, string> = {}, remembe
       clear: vi.fn(async () => void (password = '')),
     },
     picture: { toJpeg: vi.fn(async () => 'data:image/jpeg;base64,/9j/') },
+    drafts: { deleteOwner: vi.fn(async () => undefined), deleteOlderThan: vi.fn(async () => undefined) },
     offlineWeb: vi.fn(),
     goLogin: vi.fn(() => void events.push('login')),
     reloadPage: vi.fn(() => void events.push('reload')),
@@ -233,6 +237,44 @@ describe('changePassword', () => {
     fill(flow, 'old', 'new-1', 'new-1')
     await flow.changePassword()
     expect(password()).toBe(after)
+  })
+})
+
+describe('asking before signing out or clearing the cache', () => {
+  it.each([
+    { name: '退出登录', run: (f: ReturnType<typeof setup>['flow']) => f.signOut(), text: signOutText },
+    { name: '清除缓存', run: (f: ReturnType<typeof setup>['flow']) => f.clearCache(), text: clearCacheText },
+  ])('$name does nothing when the question is cancelled', async ({ run, text }) => {
+    const { flow, ports, store, calls, events } = setup({}, signedIn())
+    vi.mocked(ports.confirm).mockResolvedValue(false)
+    await run(flow)
+    expect(ports.confirm).toHaveBeenCalledWith(text)
+    expect(calls).toEqual([])
+    expect(events).toEqual([])
+    expect(store.get('KORVIA_ACCESS_TOKEN')).toBe('tok-1')
+    expect(ports.drafts.deleteOwner).not.toHaveBeenCalled()
+    expect(ports.drafts.deleteOlderThan).not.toHaveBeenCalled()
+  })
+
+  it('signing out deletes the drafts of that user of that account set only', async () => {
+    const { flow, ports } = setup({}, signedIn())
+    await flow.signOut()
+    expect(ports.drafts.deleteOwner).toHaveBeenCalledWith({ account: '演示账套', user: '1' })
+  })
+
+  it('clearing the cache deletes every draft; a failing store still signs out and reloads', async () => {
+    const { flow, ports, store } = setup({}, signedIn())
+    vi.mocked(ports.drafts.deleteOlderThan).mockRejectedValue(new Error('blocked'))
+    await flow.clearCache()
+    expect(ports.drafts.deleteOlderThan).toHaveBeenCalledWith(Infinity)
+    expect(store.size).toBe(0)
+    expect(ports.reloadPage).toHaveBeenCalledTimes(1)
+  })
+
+  it('a refused sign-out (Code 2) keeps the drafts', async () => {
+    const { flow, ports } = setup({ removeAccessToken: { Code: 2, Message: '无权注销该登录' } }, signedIn())
+    await flow.signOut()
+    expect(ports.drafts.deleteOwner).not.toHaveBeenCalled()
   })
 })
 

@@ -1,0 +1,332 @@
+// Unsaved work: the `dirty` flag, drafts written to a store while editing, restoring and discarding them.
+import {
+  allTables,
+  cloneJson,
+  isRecord,
+  isSingleRow,
+  rulesAt,
+  toDisplayFlags,
+  wireCopy,
+  type AffixInfo,
+  type DataSet,
+  type Field,
+  type ImageInfo,
+} from './model'
+import type { EngineContext } from './context'
+
+export const LEAVE_TEXT = '有未保存的内容，确定放弃吗？'
+export const RESTORE_TEXT = '发现未保存的草稿，是否恢复？'
+/** Drafts older than this are dropped when the client starts. */
+export const DRAFT_MAX_AGE = 30 * 24 * 60 * 60 * 1000
+/** Typing pauses this long before the draft is written. */
+export const DRAFT_DELAY = 400
+
+export interface DraftOwner {
+  account: string
+  user: string
+}
+
+export interface DraftKey extends DraftOwner {
+  templateId: string
+  /** "0" for a record that has not been saved yet */
+  recordId: string
+}
+
+export interface Draft {
+  key: DraftKey
+  savedAt: number
+  /** wire form; uploaded pictures and files appear as their ids only */
+  dataSet: DataSet
+  singleImages: ImageInfo[]
+  imageArray: ImageInfo[]
+  singleAffixes: AffixInfo[]
+  affixArray: AffixInfo[]
+  deleteImages: Array<string | number>
+  deleteAffixes: Array<string | number>
+}
+
+/** Where unsaved work is kept: IndexedDB in the app, a Map in tests. */
+export interface DraftStore {
+  get(key: DraftKey): Promise<Draft | undefined>
+  put(draft: Draft): Promise<void>
+  delete(key: DraftKey): Promise<void>
+  /** every draft of one user of one account set */
+  deleteOwner(owner: DraftOwner): Promise<void>
+  /** drafts written before this time */
+  deleteOlderThan(time: number): Promise<void>
+}
+
+export const draftId = (key: DraftKey): string =>
+  JSON.stringify([key.account, key.user, key.templateId, key.recordId])
+
+export function createMemoryDraftStore(): DraftStore & { drafts: Map<string, Draft> } {
+  const drafts = new Map<string, Draft>()
+  const removeWhere = (gone: (d: Draft) => boolean) => {
+    for (const [id, d] of drafts) if (gone(d)) drafts.delete(id)
+  }
+  return {
+    drafts,
+    get: async (key) => {
+      const found = drafts.get(draftId(key))
+      return found ? cloneJson(found) : undefined
+    },
+    put: async (draft) => void drafts.set(draftId(draft.key), cloneJson(draft)),
+    delete: async (key) => void drafts.delete(draftId(key)),
+    deleteOwner: async (owner) =>
+      removeWhere((d) => d.key.account === owner.account && d.key.user === owner.user),
+    deleteOlderThan: async (time) => removeWhere((d) => d.savedAt < time),
+  }
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+
+/** Who the drafts belong to, from the stored user record; undefined when nobody is signed in. */
+export function draftOwnerOf(userRecord: unknown): DraftOwner | undefined {
+  let record = userRecord
+  if (typeof record === 'string') {
+    try {
+      record = JSON.parse(record)
+    } catch {
+      return undefined
+    }
+  }
+  if (!isRecord(record)) return undefined
+  const user = text(record.UserID) || text(record.LoginName)
+  if (user === '') return undefined
+  return { account: text(record.AccountName), user }
+}
+
+// ---- per-engine bookkeeping, kept off the reactive state ----
+
+interface DraftBook {
+  timer?: ReturnType<typeof setTimeout>
+  /** the last write, so that a delete waits for it */
+  writing: Promise<void>
+  /** the key already offered for restoring (opening in edit state reaches the offer twice) */
+  offered?: string
+  /** while a draft is put back, the automatic save of the pipeline stays off */
+  restoring: boolean
+}
+
+const books = new WeakMap<EngineContext, DraftBook>()
+function book(engine: EngineContext): DraftBook {
+  let b = books.get(engine)
+  if (!b) books.set(engine, (b = { writing: Promise.resolve(), restoring: false }))
+  return b
+}
+
+export function isRestoring(engine: EngineContext): boolean {
+  return books.get(engine)?.restoring === true
+}
+
+/** Query forms and read-only views never keep a draft. */
+function editing(engine: EngineContext): boolean {
+  return !engine.inputs.IsQuery && !engine.state.isEditSaved && engine.state.template !== null
+}
+
+export function draftKey(engine: EngineContext): DraftKey | undefined {
+  const s = engine.state
+  const owner = draftOwnerOf(engine.ports.storage?.getItem('KORVIA_USERINFO'))
+  if (!owner || s.templateID === '') return undefined
+  const isNew = Number(s.operateType) === 0
+  return { ...owner, templateId: s.templateID, recordId: isNew ? '0' : text(s.reportID) }
+}
+
+/** A change by the user: the record now differs from what was opened or saved. */
+export function markDirty(engine: EngineContext): void {
+  if (!editing(engine)) return
+  engine.state.dirty = true
+  scheduleDraft(engine)
+}
+
+function scheduleDraft(engine: EngineContext): void {
+  if (!engine.ports.drafts) return
+  const b = book(engine)
+  if (b.timer !== undefined) clearTimeout(b.timer)
+  b.timer = setTimeout(() => {
+    b.timer = undefined
+    void flushDraft(engine)
+  }, DRAFT_DELAY)
+}
+
+function cancelPending(engine: EngineContext): void {
+  const b = books.get(engine)
+  if (b?.timer !== undefined) {
+    clearTimeout(b.timer)
+    b.timer = undefined
+  }
+}
+
+// Raw bytes (a data address not yet uploaded) never go into a draft.
+function withoutBytes(dataSet: DataSet): DataSet {
+  for (const rows of Object.values(dataSet))
+    for (const row of Array.isArray(rows) ? rows : [])
+      if (isRecord(row))
+        for (const [member, value] of Object.entries(row))
+          if (typeof value === 'string' && /^data:/i.test(value)) row[member] = null
+  return dataSet
+}
+
+export function draftOf(engine: EngineContext, key: DraftKey): Draft {
+  const s = engine.state
+  return {
+    key,
+    savedAt: engine.now(),
+    dataSet: withoutBytes(wireCopy(s.template, s.dataSet)),
+    singleImages: cloneJson(s.singleImages),
+    imageArray: cloneJson(s.imageArray),
+    singleAffixes: cloneJson(s.singleAffixes),
+    affixArray: cloneJson(s.affixArray),
+    deleteImages: [...s.deleteImages],
+    deleteAffixes: [...s.deleteAffixes],
+  }
+}
+
+/** Writes the draft now, when there is unsaved work; a failing store never stops the form. */
+export function flushDraft(engine: EngineContext): Promise<void> {
+  cancelPending(engine)
+  const store = engine.ports.drafts
+  const key = draftKey(engine)
+  if (!store || !key || !engine.state.dirty || !editing(engine)) return book(engine).writing
+  const draft = draftOf(engine, key)
+  const b = book(engine)
+  b.writing = b.writing.then(() => store.put(draft)).catch(() => undefined)
+  return b.writing
+}
+
+/** Deletes the record's draft (saved, or given up by the user). */
+export function discardDraft(engine: EngineContext, key = draftKey(engine)): Promise<void> {
+  cancelPending(engine)
+  const store = engine.ports.drafts
+  if (!store || !key) return Promise.resolve()
+  const b = book(engine)
+  b.writing = b.writing.then(() => store.delete(key)).catch(() => undefined)
+  return b.writing
+}
+
+/** A server answer replaced the data set: nothing is unsaved any more (the stored draft stays). */
+export function reloaded(engine: EngineContext): void {
+  cancelPending(engine)
+  engine.state.dirty = false
+}
+
+/** The record was saved: no longer dirty, and its draft is gone. */
+export function saved(engine: EngineContext): void {
+  const key = draftKey(engine)
+  engine.state.dirty = false
+  void discardDraft(engine, key)
+}
+
+/** Before leaving the form: true when it may go. Giving up the changes also deletes the draft. */
+export async function confirmLeave(engine: EngineContext): Promise<boolean> {
+  if (!engine.state.dirty) return true
+  const leave = await engine.confirm(LEAVE_TEXT, { confirm: '放弃', cancel: '继续编辑' })
+  if (!leave) return false
+  engine.state.dirty = false
+  await discardDraft(engine)
+  return true
+}
+
+const same = (a: unknown, b: unknown): boolean => JSON.stringify(a ?? null) === JSON.stringify(b ?? null)
+
+/** A field whose value the server works with after an edit (formulas, actions, check lists, rules). */
+function serverSide(engine: EngineContext, field: Field): boolean {
+  const formulas = field.Loader?.Formulas
+  const actions = field.Command?.KvActions
+  const feedsCheckList = engine.state.checkboxSpecList.some((p) =>
+    (Array.isArray(p.Checkbox.InputFields) ? p.Checkbox.InputFields : []).some(
+      (i) => isRecord(i) && i.FieldCode === field.FieldCode,
+    ),
+  )
+  return (
+    (Array.isArray(formulas) && formulas.length > 0) ||
+    (Array.isArray(actions) && actions.length > 0) ||
+    feedsCheckList ||
+    rulesAt(field.FieldCtrls, 'editFieldAfter').length > 0
+  )
+}
+
+/**
+ * Puts a draft back: the data set and the resource registries, then the after-edit processing for
+ * every restored value the server computes from, so that formulas and rules see them.
+ */
+export async function restoreDraft(engine: EngineContext, draft: Draft): Promise<void> {
+  const s = engine.state
+  const template = s.template
+  if (!template) return
+  const opened = wireCopy(template, s.dataSet)
+  const restored = cloneJson(draft.dataSet)
+  for (const table of allTables(template))
+    if (Array.isArray(restored[table.TableCode])) s.dataSet[table.TableCode] = restored[table.TableCode]
+  s.singleImages = draft.singleImages ?? []
+  s.imageArray = draft.imageArray ?? []
+  s.singleAffixes = draft.singleAffixes ?? []
+  s.affixArray = draft.affixArray ?? []
+  s.deleteImages = draft.deleteImages ?? []
+  s.deleteAffixes = draft.deleteAffixes ?? []
+  s.showArray = s.imageArray.map((i) => ({ url: engine.resourceRoot + text(i.Url), status: '', message: '' }))
+  toDisplayFlags(template, s.dataSet)
+  s.dirty = true
+
+  const b = book(engine)
+  b.restoring = true
+  try {
+    for (const table of allTables(template)) {
+      const rows = restored[table.TableCode] ?? []
+      const before = opened[table.TableCode] ?? []
+      for (let r = 0; r < (isSingleRow(table) ? Math.min(rows.length, 1) : rows.length); r++) {
+        for (const field of table.Fields) {
+          if (!serverSide(engine, field)) continue
+          if (same(rows[r]?.[field.FieldCode], before[r]?.[field.FieldCode])) continue
+          s.tableInfo = table
+          s.fieldInfo = field
+          s.rowIndex = r
+          await engine.editFieldAfter(field)
+        }
+      }
+    }
+  } finally {
+    b.restoring = false
+  }
+  scheduleDraft(engine)
+}
+
+/** Once the form is editable: a draft of this record is offered for restoring (恢复) or deleted (丢弃). */
+export async function offerDraft(engine: EngineContext): Promise<void> {
+  const store = engine.ports.drafts
+  const key = draftKey(engine)
+  if (!store || !key || !editing(engine)) return
+  const b = book(engine)
+  const id = draftId(key)
+  if (b.offered === id) return
+  b.offered = id
+  let draft: Draft | undefined
+  try {
+    draft = await store.get(key)
+  } catch {
+    return
+  }
+  if (!draft || !isRecord(draft.dataSet)) return
+  const restore = await engine.confirm(RESTORE_TEXT, { confirm: '恢复', cancel: '丢弃' })
+  if (restore) await restoreDraft(engine, draft)
+  else await discardDraft(engine, key)
+}
+
+/** The form goes away without a decision (a route change, a lost session): the work is kept. */
+export function disposeDrafts(engine: EngineContext): Promise<void> {
+  return engine.state.dirty ? flushDraft(engine) : Promise.resolve()
+}
+
+/** A small signature of the resource lists, to tell whether an upload or removal changed anything. */
+export function resourceMark(engine: EngineContext): string {
+  const s = engine.state
+  return JSON.stringify([
+    s.singleImages.map((i) => i.ResourceID),
+    s.imageArray.map((i) => i.ResourceID),
+    s.singleAffixes.map((a) => a.ResourceID),
+    s.affixArray.map((a) => a.ResourceID),
+    s.deleteImages,
+    s.deleteAffixes,
+    s.showArray.length,
+  ])
+}

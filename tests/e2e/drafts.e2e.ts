@@ -1,0 +1,215 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { launchChromium, phoneNames } from './harness/browser'
+import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import {
+  answerDialog,
+  apiCall,
+  fieldInput,
+  formLoaded,
+  newSignedInPhone,
+  openFromAppTile,
+  reportForm,
+  storedToken,
+  zhangsan,
+} from './harness/session'
+
+// Drafts and sessions change here: a sandbox of this file's own.
+let browser: Browser
+let sandbox: RunningSandbox
+beforeAll(async () => {
+  browser = await launchChromium()
+  sandbox = await startSandbox()
+})
+afterAll(async () => {
+  await browser?.close()
+  await sandbox?.close()
+})
+
+const LEAVE = '有未保存的内容，确定放弃吗？'
+const RESTORE = '发现未保存的草稿，是否恢复？'
+
+/** The drafts the page keeps in IndexedDB: the master row of each. */
+function storedDrafts(page: Page): Promise<Array<Record<string, unknown>>> {
+  return page.evaluate(
+    () =>
+      new Promise<Array<Record<string, unknown>>>((resolve) => {
+        const open = indexedDB.open('korvia-drafts', 1)
+        open.onupgradeneeded = () => open.result.createObjectStore('drafts', { keyPath: 'id' })
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('drafts')) return resolve([])
+          const all = db.transaction('drafts').objectStore('drafts').getAll()
+          all.onsuccess = () => {
+            db.close()
+            resolve(
+              (all.result as Array<{ dataSet: Record<string, Array<Record<string, unknown>>> }>).map((d) => ({
+                ...d.dataSet.fybx?.[0],
+                rows: d.dataSet.mx?.length ?? 0,
+              })),
+            )
+          }
+        }
+      }),
+  )
+}
+
+const master = (form: Locator, code: string) => fieldInput(form, code)
+const editor = (form: Locator) => form.locator('.kv-row-editor')
+
+async function addRow(form: Locator, qty: string, price: string): Promise<void> {
+  await form.getByRole('button', { name: '添加报销明细' }).click()
+  await editor(form).waitFor()
+  for (const [code, value] of [
+    ['item', ''],
+    ['qty', qty],
+    ['price', price],
+  ] as const) {
+    if (value === '') continue
+    await editor(form).locator(`[data-field="${code}"]`).locator('input, textarea').first().fill(value)
+    await editor(form).locator('.kv-row-editor__title').click()
+    await formLoaded(form.page())
+  }
+  await editor(form).locator('.kv-row-editor__bar button', { hasText: '关闭' }).click()
+  await editor(form).waitFor({ state: 'hidden' })
+}
+
+/** Types into a master field and leaves it, so that its formulas run. */
+async function typeInto(form: Locator, code: string, value: string): Promise<void> {
+  await master(form, code).fill(value)
+  await form.locator('.master-title').click()
+  await formLoaded(form.page())
+}
+
+const stepBack = (page: Page) => page.evaluate(() => history.back())
+
+describe.each(phoneNames)('unsaved work on %s', (phone) => {
+  it('back closes only the form, after asking; the screen below stays', async () => {
+    const { context, page } = await newSignedInPhone(browser, sandbox.baseURL, phone, zhangsan, '#/App')
+    const form = await openFromAppTile(page, sandbox.baseURL, '费用报销')
+    await typeInto(form, 'title', '出差北京')
+
+    await stepBack(page)
+    expect(await answerDialog(page, 'cancel')).toBe(LEAVE)
+    await expect.poll(() => master(form, 'title').inputValue()).toBe('出差北京')
+    expect(page.url()).toMatch(/#\/App$/)
+
+    // the form's own "返回" asks the same
+    await form.locator('.van-nav-bar__left').click()
+    expect(await answerDialog(page, 'cancel')).toBe(LEAVE)
+    await stepBack(page)
+    expect(await answerDialog(page, 'confirm')).toBe(LEAVE)
+    await reportForm(page).waitFor({ state: 'detached' })
+    expect(page.url()).toMatch(/#\/App$/)
+    await page.locator('.app-tile', { hasText: '费用报销' }).waitFor()
+    // given up: no draft is kept
+    await expect.poll(() => storedDrafts(page)).toEqual([])
+
+    // a form opened without typing closes on back without a word, and back then leaves the tab
+    await page.locator('.app-tile', { hasText: '费用报销' }).click()
+    await reportForm(page).locator('.master-title').waitFor()
+    await formLoaded(page)
+    await stepBack(page)
+    await reportForm(page).waitFor({ state: 'detached' })
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+    expect(page.url()).toMatch(/#\/App$/)
+    await context.close()
+  })
+
+  it('a reload in the middle of typing loses nothing: restored values, rows and total; saved, the draft goes', async () => {
+    const { context, page } = await newSignedInPhone(browser, sandbox.baseURL, phone, zhangsan, '#/App')
+    const form = await openFromAppTile(page, sandbox.baseURL, '费用报销')
+    await typeInto(form, 'title', '客户拜访')
+    await addRow(form, '2', '10')
+    await typeInto(form, 'allowance', '5')
+    await expect.poll(() => master(form, 'total').inputValue()).toBe('25')
+    // still typing: the field keeps the focus
+    await master(form, 'remark').fill('打车')
+    await expect
+      .poll(() => storedDrafts(page))
+      .toEqual([expect.objectContaining({ title: '客户拜访', remark: '打车', total: 25, rows: 1 })])
+
+    page.once('dialog', (dialog) => void dialog.accept())
+    await page.reload()
+    await page.locator('.app-tile', { hasText: '费用报销' }).click()
+    const reopened = reportForm(page)
+    expect(await answerDialog(page, 'confirm')).toBe(RESTORE)
+    await formLoaded(page)
+    await expect.poll(() => master(reopened, 'title').inputValue()).toBe('客户拜访')
+    expect(await master(reopened, 'remark').inputValue()).toBe('打车')
+    expect(await master(reopened, 'allowance').inputValue()).toBe('5')
+    await expect.poll(() => master(reopened, 'total').inputValue()).toBe('25')
+    await expect.poll(() => reopened.locator('section[data-table="mx"] .kv-table__scroll tbody tr').count()).toBe(1)
+
+    await reopened.locator('.action-bar__button--save').click()
+    const texts: string[] = []
+    while (!texts.includes('保存成功') && texts.length < 3) texts.push(await answerDialog(page))
+    await formLoaded(page)
+    await expect.poll(() => storedDrafts(page)).toEqual([])
+
+    // the saved record is read-only now: back closes it without a question and writes nothing
+    await stepBack(page)
+    await reportForm(page).waitFor({ state: 'detached' })
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+    expect(await storedDrafts(page)).toEqual([])
+    await context.close()
+  })
+
+  it('丢弃 starts the form afresh and deletes the draft', async () => {
+    const { context, page } = await newSignedInPhone(browser, sandbox.baseURL, phone, zhangsan, '#/App')
+    const form = await openFromAppTile(page, sandbox.baseURL, '费用报销')
+    await master(form, 'title').fill('不要了')
+    await expect.poll(() => storedDrafts(page)).toHaveLength(1)
+    page.once('dialog', (dialog) => void dialog.accept())
+    await page.reload()
+    await page.locator('.app-tile', { hasText: '费用报销' }).click()
+    expect(await answerDialog(page, 'cancel')).toBe(RESTORE)
+    await formLoaded(page)
+    expect(await master(reportForm(page), 'title').inputValue()).toBe('')
+    await expect.poll(() => storedDrafts(page)).toEqual([])
+    await context.close()
+  })
+
+  it('a session ending during a save keeps the work and brings the same user back to it', async () => {
+    const { context, page, token } = await newSignedInPhone(
+      browser,
+      sandbox.baseURL,
+      phone,
+      zhangsan,
+      '#/App',
+    )
+    const form = await openFromAppTile(page, sandbox.baseURL, '费用报销')
+    await master(form, 'title').fill('会话过期前填的')
+    // the session ends on the server while the user types
+    await apiCall(sandbox.baseURL, '/Authorize/removeAccessToken', { KvStr: token }, token)
+    await form.locator('.action-bar__button--save').click()
+    await page.waitForURL(/#\/login$/)
+    await expect.poll(() => storedDrafts(page)).toEqual([expect.objectContaining({ title: '会话过期前填的' })])
+    while ((await page.locator('.van-dialog:visible').count()) > 0) await answerDialog(page)
+
+    await page.locator('#login-name').fill(zhangsan.user)
+    await page.locator('#login-password').fill(zhangsan.password)
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await page.waitForURL(/#\/App$/)
+    expect(await answerDialog(page, 'confirm')).toBe(RESTORE)
+    await formLoaded(page)
+    await expect.poll(() => master(reportForm(page), 'title').inputValue()).toBe('会话过期前填的')
+    await context.close()
+  })
+
+  it("a 403 page of a proxy is not the end of the session: the form and the token stay", async () => {
+    const { context, page } = await newSignedInPhone(browser, sandbox.baseURL, phone, zhangsan, '#/App')
+    const form = await openFromAppTile(page, sandbox.baseURL, '费用报销')
+    const token = await storedToken(page)
+    await master(form, 'title').fill('代理拦截')
+    await page.route(/\/report\/saveReport/i, (route) =>
+      route.fulfill({ status: 403, contentType: 'text/html', body: '<html><body>403 Forbidden</body></html>' }),
+    )
+    await form.locator('.action-bar__button--save').click()
+    await answerDialog(page)
+    expect(page.url()).toMatch(/#\/App$/)
+    expect(await storedToken(page)).toBe(token)
+    expect(await master(form, 'title').inputValue()).toBe('代理拦截')
+    await context.close()
+  })
+})
