@@ -120,6 +120,13 @@ export function createOverlayHistory(env: HistoryEnv) {
       current = at
       return
     }
+    if (at === -1 && env.location.href !== pushed[0]?.url) {
+      // not a step back onto the screen below (a new hash, or a jump to another route): the route
+      // change takes the overlays away itself
+      pushed = []
+      current = -1
+      return
+    }
     const left = pushed.slice(at + 1)
     pushed = pushed.slice(0, at + 1)
     current = at

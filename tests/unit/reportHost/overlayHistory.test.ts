@@ -44,6 +44,13 @@ function fakeBrowser(start = 'http://phone.test/#/gtasks') {
       await Promise.resolve()
       while (pendingTraversals.length > 0) traverse(pendingTraversals.shift() as number)
     },
+    /** `location.hash = …`: a new entry without state, announced like a traversal */
+    hashChange(url: string) {
+      entries.splice(index + 1)
+      entries.push({ url, state: null })
+      index++
+      for (const l of listeners) l({ state: null } as PopStateEvent)
+    },
     /** a route change that replaces the current entry (keeping its state, as the router does) */
     replaceRoute(url: string) {
       entries[index] = { url, state: entries[index].state }
@@ -193,6 +200,17 @@ describe('overlays that close by themselves', () => {
     await b.flush()
     expect(b.url()).toBe('http://phone.test/#/login')
     expect(h.depth()).toBe(0)
+  })
+
+  it('a new hash typed or set while a form is open is a route change, not a back step', async () => {
+    const b = fakeBrowser()
+    const h = createOverlayHistory(b.env)
+    const onBack = closes()
+    h.open(onBack)
+    b.hashChange('http://phone.test/#/register')
+    await b.flush()
+    expect(onBack).not.toHaveBeenCalled()
+    expect(b.url()).toBe('http://phone.test/#/register')
   })
 
   it('entries of an earlier page life are left alone', async () => {
