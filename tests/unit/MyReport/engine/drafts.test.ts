@@ -302,6 +302,25 @@ describe('drafts', () => {
     expect(drafts.drafts.size).toBe(0)
   })
 
+  it('a stored record being edited keeps its draft under its own id, offered when it is edited again', async () => {
+    const drafts = createMemoryDraftStore()
+    const viewing = () =>
+      openReport({ ports: { drafts, storage: signedIn(), ui: new FakeUi().reply(true) } })
+    const first = await viewing()
+    await first.engine.onClickToEdit()
+    expect(first.ports.ui.confirms).toEqual([])
+    await first.engine.editFieldAfter(fieldOf(first.engine, 'ORD', 'CUST'), 'changed')
+    await first.engine.flushDraft()
+    expect([...drafts.drafts.values()].map((d) => d.key.recordId)).toEqual(['42'])
+
+    const again = await viewing()
+    // viewing asks nothing; entering edit mode offers the draft
+    expect(again.ports.ui.confirms).toEqual([])
+    await again.engine.onClickToEdit()
+    expect(again.ports.ui.confirms).toEqual([RESTORE_TEXT])
+    expect(rowOf(again.engine, 'ORD').CUST).toBe('changed')
+  })
+
   it('keeps the work when the form goes away without an answer', async () => {
     const { engine, drafts } = await editingNew()
     rowOf(engine, 'ORD').CUST = 'half typed'
