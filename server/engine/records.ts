@@ -120,6 +120,23 @@ export function fieldTextTooLong(value: unknown, where: string, member: string):
     return `${where} 的 ${member} 过长（最多 ${maxFieldText} 个字）`
 }
 
+/** "2024-3-9", "2024/03/09 08:05", "2024-3-9 8:5:0": a real calendar day and time of day. */
+export function isDateText(v: unknown): boolean {
+  if (typeof v !== 'string') return false
+  const m = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/.exec(v.trim())
+  if (!m) return false
+  const [y, mo, d, h = 0, mi = 0, se = 0] = m.slice(1).map((x) => (x === undefined ? 0 : Number(x)))
+  const day = new Date(y, mo - 1, d)
+  return (
+    day.getFullYear() === y &&
+    day.getMonth() === mo - 1 &&
+    day.getDate() === d &&
+    h < 24 &&
+    mi < 60 &&
+    se < 60
+  )
+}
+
 /**
  * Checks a data set sent by the client against the template and answers it normalised (every
  * table present, every field member present, flags as 1/0). Refuses with a message naming the
@@ -166,6 +183,9 @@ export function validateDataSet(t: LoadedTemplate, input: unknown): DataSet {
           const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN
           if (!Number.isFinite(n)) refuse(`${where} 的 ${field.FieldTitle} 必须是数字，数据未保存`)
           clean[code] = n
+        } else if (field?.DataType === 'DateTime' && value !== null && value !== '') {
+          if (!isDateText(value)) refuse(`${where} 的 ${field.FieldTitle} 不是有效的日期，数据未保存`)
+          clean[code] = value
         } else {
           clean[code] = value
         }

@@ -68,6 +68,8 @@ export interface SandboxPart {
   SummaryFields?: { FieldCode: string; Visable: boolean }[]
   Buttons?: { CmdBtnID: number; BtnCaption: string }[]
   Charts?: JsonRecord[]
+  /** conditions over the whole record that refuse its save, with their message */
+  SaveRules?: { When: string; Message: string }[]
   Query?: {
     /** records of this template, or the records of a DataSpec */
     SourceTemplateID?: number

@@ -310,8 +310,13 @@ function finishTask(
     .run(status, dealType, opinion, now(), task.id)
 }
 
+function requireOpenCopy(task: TaskRow): void {
+  if (task.status === TaskStatus.done) refuse('该抄送已阅')
+  if (task.status === TaskStatus.closed) refuse('该抄送已被收回')
+}
+
 function markCopyRead(ctx: SandboxContext, task: TaskRow): { Message: string } {
-  if (task.status === TaskStatus.done) return { Message: '该抄送已阅' }
+  requireOpenCopy(task)
   finishTask(ctx, task, TaskStatus.done, '已阅', '')
   return { Message: '已阅' }
 }
@@ -394,16 +399,10 @@ function successorsOf(ctx: SandboxContext, task: TaskRow): TaskRow[] {
     .all(task.id, DEAL) as TaskRow[]
 }
 
-/** A committed task whose next step nobody has touched yet: committing it again only says where it went. */
-function alreadyCommitted(ctx: SandboxContext, task: TaskRow): string | null {
-  if (task.status !== TaskStatus.done || task.kind !== DEAL) return null
-  const open = successorsOf(ctx, task).filter((t) => t.status === TaskStatus.waiting)
-  if (!open.length) return null
-  const step = stepById(ctx, open[0].step_id)
-  return `已提交，等待【${step.name}】办理：${open.map((t) => userName(ctx, t.receiver_id)).join('、')}`
-}
-
-/** Starts the template's flow for a saved record that has no running flow; answers the applicant's task. */
+/**
+ * Starts the template's flow for a saved record that has no running flow: the applicant holds the
+ * first step as a draft until they commit it. Answers the applicant's open task.
+ */
 export function onRecordSaved(
   ctx: SandboxContext,
   input: { TemplateID: number | string; RecordID: number | string; UserID: number; isNew?: boolean },
@@ -451,8 +450,6 @@ export function onRecordSaved(
       senderId: user.id,
       prevTaskId: null,
     })
-    const actor = { accountId: user.account_id, userId: user.id, userName: user.user_name }
-    doCommit(ctx, actor, loadTask(ctx, actor, startId), instance, null, '')
   })()
   return { TaskID: startId }
 }
@@ -466,13 +463,30 @@ export function workflowStatusOf(ctx: SandboxContext, recordId: number | string)
   return status === undefined ? 0 : status === 0 ? 1 : 2
 }
 
-/** The text a record list shows: "" without a flow, "审批中：<step>" or "已办结". */
+/** A running flow that is only its applicant's uncommitted first step. */
+export function isDraftFlow(ctx: SandboxContext, recordId: number | string): boolean {
+  const instance = ctx.db
+    .prepare('SELECT * FROM wf_instances WHERE record_id = ? ORDER BY id DESC LIMIT 1')
+    .get(Number(recordId)) as InstanceRow | undefined
+  if (!instance || instance.status !== 0) return false
+  const tasks = ctx.db
+    .prepare('SELECT step_id, status FROM wf_tasks WHERE instance_id = ?')
+    .all(instance.id) as Array<{ step_id: number; status: number }>
+  return (
+    tasks.length === 1 &&
+    stepById(ctx, tasks[0].step_id).seq === 1 &&
+    (tasks[0].status === TaskStatus.waiting || tasks[0].status === TaskStatus.dealing)
+  )
+}
+
+/** The text a record list shows: "" without a flow, "待提交", "审批中：<step>" or "已办结". */
 export function workflowStatusText(ctx: SandboxContext, recordId: number | string): string {
   const instance = ctx.db
     .prepare('SELECT * FROM wf_instances WHERE record_id = ? ORDER BY id DESC LIMIT 1')
     .get(Number(recordId)) as InstanceRow | undefined
   if (!instance) return ''
   if (instance.status !== 0) return '已办结'
+  if (isDraftFlow(ctx, recordId)) return '待提交'
   const steps = openStepNames(ctx, instance.id)
   return steps ? `审批中：${steps}` : '审批中'
 }
@@ -579,14 +593,6 @@ function listWhere(ctx: SandboxContext, actor: Actor, q: ListQuery, withDirector
     where.push(`f.directory_id IN (${dirs.map(() => '?').join(',')})`)
     params.push(...dirs)
   }
-  const filter = searchText(q.FilterValue)
-  if (filter) {
-    const like = containsPattern(filter)
-    const fields = ['s.name', 'f.name', 'su.user_name', 'st.user_name']
-    if (hasTemplates(ctx)) fields.push('tp.name')
-    where.push(`(${fields.map((f) => `${f} LIKE ? ESCAPE '\\'`).join(' OR ')})`)
-    params.push(...fields.map(() => like))
-  }
   const begin = timeOf(q.BeginTime, 'BeginTime')
   const end = timeOf(q.EndTime, 'EndTime')
   if (begin !== null) {
@@ -666,18 +672,25 @@ function taskRecord(
   }
 }
 
-function listTasks(ctx: SandboxContext, actor: Actor, q: ListQuery, withDirectories: boolean) {
+const shownMembers = ['TaskName', 'SendTime', 'Sender', 'TaskNote', 'TemplateName'] as const
+
+/** The rows of one list, searched on the words a row shows (its note carries the record's title). */
+function matchingTasks(ctx: SandboxContext, actor: Actor, q: ListQuery, withDirectories: boolean) {
   const { kind, where, params, order } = listWhere(ctx, actor, q, withDirectories)
-  const { index, size } = pageOf(q)
   const { select, from } = fromClause(ctx)
+  const filter = searchText(q.FilterValue).toLowerCase()
   const rows = ctx.db
-    .prepare(`SELECT ${select} FROM ${from} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
-    .all(...params, size, index * size) as ListRow[]
-  const total = ctx.db
-    .prepare(`SELECT COUNT(*) FROM ${from} WHERE ${where}`)
-    .pluck()
-    .get(...params) as number
-  return { Tasks: rows.map((r) => taskRecord(ctx, actor, r, kind)), TotalCount: total }
+    .prepare(`SELECT ${select} FROM ${from} WHERE ${where} ORDER BY ${order}`)
+    .all(...params) as ListRow[]
+  const tasks = rows.map((r) => taskRecord(ctx, actor, r, kind))
+  if (!filter) return tasks
+  return tasks.filter((t) => shownMembers.some((m) => String(t[m]).toLowerCase().includes(filter)))
+}
+
+function listTasks(ctx: SandboxContext, actor: Actor, q: ListQuery, withDirectories: boolean) {
+  const { index, size } = pageOf(q)
+  const tasks = matchingTasks(ctx, actor, q, withDirectories)
+  return { Tasks: tasks.slice(index * size, (index + 1) * size), TotalCount: tasks.length }
 }
 
 export const getTaskList = (ctx: SandboxContext, actor: Actor, q: ListQuery) =>
@@ -685,14 +698,7 @@ export const getTaskList = (ctx: SandboxContext, actor: Actor, q: ListQuery) =>
 export const getAllTask = (ctx: SandboxContext, actor: Actor, q: ListQuery) => listTasks(ctx, actor, q, true)
 
 export function getTaskListCount(ctx: SandboxContext, actor: Actor, q: ListQuery): { TotalCount: number } {
-  const { where, params } = listWhere(ctx, actor, q, false)
-  const { from } = fromClause(ctx)
-  return {
-    TotalCount: ctx.db
-      .prepare(`SELECT COUNT(*) FROM ${from} WHERE ${where}`)
-      .pluck()
-      .get(...params) as number,
-  }
+  return { TotalCount: matchingTasks(ctx, actor, q, false).length }
 }
 
 interface DirectoryNode {
@@ -701,9 +707,21 @@ interface DirectoryNode {
   TaskNodes: DirectoryNode[]
 }
 
+/** The list kind of each TaskDirectoryType: 2 is "mine" and 3 is "copy". */
+const treeKinds: readonly TaskKind[] = ['todo', 'done', 'mine', 'copy']
+
+/** The directories holding the flows of the user's tasks of that kind, with their parents. */
 export function getTaskTree(ctx: SandboxContext, actor: Actor, q: { TaskDirectoryType?: unknown }) {
   const type = Number(q.TaskDirectoryType ?? 0)
   if (![0, 1, 2, 3].includes(type)) refuse('TaskDirectoryType 只能是 0、1、2 或 3')
+  const { where, params } = listWhere(ctx, actor, { ActionType: treeKinds[type] }, false)
+  const { from } = fromClause(ctx)
+  const used = new Set(
+    ctx.db
+      .prepare(`SELECT DISTINCT f.directory_id FROM ${from} WHERE ${where}`)
+      .pluck()
+      .all(...params) as number[],
+  )
   const rows = ctx.db
     .prepare('SELECT id, parent_id, name FROM wf_directories WHERE account_id = ? ORDER BY sort, id')
     .all(actor.accountId) as Array<{ id: number; parent_id: number | null; name: string }>
@@ -711,6 +729,7 @@ export function getTaskTree(ctx: SandboxContext, actor: Actor, q: { TaskDirector
     rows
       .filter((r) => r.parent_id === parent)
       .map((r) => ({ DirectoryID: String(r.id), DirecoryName: r.name, TaskNodes: build(r.id) }))
+      .filter((n) => used.has(Number(n.DirectoryID)) || n.TaskNodes.length > 0)
   return { TaskNodes: build(null) }
 }
 
@@ -719,20 +738,15 @@ export type Answer = { Code: number; Message: string } & Record<string, unknown>
 export function toDealTask(ctx: SandboxContext, actor: Actor, q: { TaskID?: unknown }): Answer {
   const task = loadTask(ctx, actor, q.TaskID)
   requireReceiver(task, actor, '办理')
-  const instance = instanceById(ctx, task.instance_id)
   if (task.kind === COPY) {
+    requireOpenCopy(task)
     if (task.status === TaskStatus.waiting)
       ctx.db
         .prepare('UPDATE wf_tasks SET status = ?, held_at = ? WHERE id = ?')
         .run(TaskStatus.dealing, now(), task.id)
     return { Code: 0, Message: '' }
   }
-  if (task.status === TaskStatus.done) {
-    const note = alreadyCommitted(ctx, task)
-    return note ? { Code: 0, Message: '' } : { Code: 1, Message: '该任务已办理完毕' }
-  }
-  if (task.status === TaskStatus.closed) return { Code: 1, Message: '该任务已转交他人或已被收回' }
-  if (instance.status !== 0) return { Code: 1, Message: '该流程已结束' }
+  requireOpen(ctx, task)
   const holder = ctx.db
     .prepare(
       `SELECT u.user_name FROM wf_tasks t JOIN users u ON u.id = t.receiver_id
@@ -792,8 +806,6 @@ export function commitTask(
   const task = loadTask(ctx, actor, q.TaskID)
   requireReceiver(task, actor, '提交')
   if (task.kind === COPY) return { Code: 0, ...markCopyRead(ctx, task) }
-  const note = alreadyCommitted(ctx, task)
-  if (note) return { Code: 0, Message: note }
   const instance = requireOpen(ctx, task)
   const reportId = q.ReportID === undefined || q.ReportID === '' ? 0 : Number(q.ReportID)
   if (reportId && reportId !== instance.record_id) refuse('该任务不属于这张表单')
@@ -982,6 +994,12 @@ export function cancelTask(ctx: SandboxContext, actor: Actor, q: { TaskID?: unkn
     ctx.db
       .prepare("UPDATE wf_tasks SET status = 3, deal_type = '撤销', dealt_at = ? WHERE id = ?")
       .run(at, task.id)
+    // copies the commit sent go with it; ones already read stay as history
+    ctx.db
+      .prepare(
+        "UPDATE wf_tasks SET status = 3, deal_type = '已收回', dealt_at = ? WHERE prev_task_id = ? AND kind = ? AND status IN (0, 2)",
+      )
+      .run(at, task.id, COPY)
     if (instance.status !== 0)
       ctx.db.prepare('UPDATE wf_instances SET status = 0, finished_at = NULL WHERE id = ?').run(instance.id)
     const id = insertTask(ctx, {

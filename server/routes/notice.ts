@@ -81,7 +81,8 @@ function noticeOf(row: NoticeRow): JsonRecord {
     Sender: row.sender,
     SendTime: formatTime(row.send_time),
     Receiver: row.receiver,
-    ReadTime: row.read_time === null ? '' : formatTime(row.read_time),
+    // an unread notice has no read time, so its detail shows no empty line for one
+    ...(row.read_time === null ? {} : { ReadTime: formatTime(row.read_time) }),
     Content: row.content,
     Status: row.status,
   }

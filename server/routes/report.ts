@@ -36,8 +36,10 @@ import {
 } from '../engine/records'
 import { removeRecordResources, removeResources, storeResource } from '../engine/resources'
 import { runCtrlRules } from '../engine/rules'
+import { refuseBadRecord } from '../engine/recordChecks'
 import { findField, type LoadedTemplate } from '../engine/templates'
 import {
+  isDraftFlow,
   onRecordDeleted,
   onRecordSaved,
   openTaskIdFor,
@@ -97,6 +99,8 @@ function mergeRegistries(
   return { SingleImages: [...images.values()], SingleAffixes: [...affixes.values()] }
 }
 
+const defaultFace = 'img/mobile/user/defaultface.png'
+
 function listDate(ms: number): string {
   const d = new Date(ms)
   const p = (n: number) => String(n).padStart(2, '0')
@@ -120,8 +124,55 @@ function assertCanDelete(ctx: SandboxContext, rec: RecordRow, s: SignedIn): void
   const user = requireUser(s)
   assertVisible(rec, user)
   if (rec.user_id !== user.userId) refuse('只能删除自己填报的报表')
-  if (workflowStatusOf(ctx, rec.id) === 1) refuse('报表正在审批中，不能删除')
+  if (workflowStatusOf(ctx, rec.id) === 1 && !isDraftFlow(ctx, rec.id)) refuse('报表正在审批中，不能删除')
   assertNotLockedByOther(ctx, rec, user)
+}
+
+export interface RecordListRow {
+  sys: JsonRecord
+  app: JsonRecord
+}
+
+/** The saved records of the template as the record list shows them, newest first, searched on what a card shows. */
+export function listRecords(ctx: SandboxContext, t: LoadedTemplate, filter: unknown): RecordListRow[] {
+  const search = searchText(filter).toLowerCase()
+  const summary = (t.sandbox.SummaryFields ?? []).map((f) => f.FieldCode)
+  const masterCode = t.template.MasterTable.TableCode
+  const rows = ctx.db
+    .prepare(
+      `SELECT r.id, r.data_json, r.custom_rcid, r.created_at, u.user_name, u.photo_url
+         FROM records r LEFT JOIN users u ON u.id = r.user_id
+        WHERE r.template_id = ? AND r.account_id = ? AND r.saved = 1 ORDER BY r.created_at DESC, r.id DESC`,
+    )
+    .all(t.id, t.accountId) as {
+    id: number
+    data_json: string
+    custom_rcid: string
+    created_at: number
+    user_name: string | null
+    photo_url: string | null
+  }[]
+  return rows.flatMap((r) => {
+    const master = (JSON.parse(r.data_json) as DataSet)[masterCode]?.[0] ?? {}
+    const app: JsonRecord = {}
+    for (const code of summary) app[code] = master[code] ?? null
+    const userName = r.user_name ?? '匿名用户'
+    if (search) {
+      const hay = [userName, r.custom_rcid, ...Object.values(app).map((v) => text(v))]
+        .join('\n')
+        .toLowerCase()
+      if (!hay.includes(search)) return []
+    }
+    const sys = {
+      ReportID: r.id,
+      UserName: userName,
+      FillDate: listDate(r.created_at),
+      PhotoUrl: r.photo_url || defaultFace,
+      WorkflowStatus: workflowStatusText(ctx, r.id),
+      BillNo: r.custom_rcid,
+    }
+    return [{ sys, app }]
+  })
 }
 
 const operations: Record<string, Handler> = {
@@ -247,6 +298,8 @@ const operations: Record<string, Handler> = {
     const t = templateFor(ctx, s, b.TemplateID)
     if (t.sandbox.Query) refuse('查询报表不能保存')
     const set = validateDataSet(t, jsonMember(b, 'InputData'))
+    recalculate(ctx, t, set)
+    refuseBadRecord(ctx, t, set)
     const taskId = taskIdOf(b.TaskID)
     const id = recordIdOf(b)
     const now = Date.now()
@@ -266,7 +319,6 @@ const operations: Record<string, Handler> = {
       rec = readRecord(ctx, t, id)
     }
     assertCanEdit(ctx, rec, s, taskId)
-    recalculate(ctx, t, set)
     const isNew = rec.saved === 0
     const customRcid = rec.custom_rcid || nextCustomRcid(ctx, t)
     let started: { TaskID?: number } = {}
@@ -325,50 +377,7 @@ const operations: Record<string, Handler> = {
     const t = templateFor(ctx, s, b.TemplateID)
     const pageIndex = Math.max(1, int(b.PageIndex, 'PageIndex', 1))
     const pageSize = Math.min(100, Math.max(1, int(b.PageSize, 'PageSize', 10)))
-    const search = searchText(b.FilterValue).toLowerCase()
-    const summary = (t.sandbox.SummaryFields ?? []).map((f) => f.FieldCode)
-    const masterCode = t.template.MasterTable.TableCode
-    const rows = ctx.db
-      .prepare(
-        `SELECT r.id, r.data_json, r.custom_rcid, r.updated_at, r.created_at, u.user_name, u.login_name, u.photo_url
-           FROM records r LEFT JOIN users u ON u.id = r.user_id
-          WHERE r.template_id = ? AND r.account_id = ? AND r.saved = 1 ORDER BY r.created_at DESC, r.id DESC`,
-      )
-      .all(t.id, t.accountId) as {
-      id: number
-      data_json: string
-      custom_rcid: string
-      created_at: number
-      user_name: string | null
-      login_name: string | null
-      photo_url: string | null
-    }[]
-    const list = rows.flatMap((r) => {
-      const master = (JSON.parse(r.data_json) as DataSet)[masterCode]?.[0] ?? {}
-      const app: JsonRecord = {}
-      for (const code of summary) app[code] = master[code] ?? null
-      const userName = r.user_name ?? '匿名用户'
-      if (search) {
-        const hay = [userName, r.custom_rcid, ...Object.values(app).map((v) => text(v))]
-          .join('\n')
-          .toLowerCase()
-        if (!hay.includes(search)) return []
-      }
-      return [
-        {
-          sys: {
-            ReportID: r.id,
-            UserName: userName,
-            FillDate: listDate(r.created_at),
-            // a user without a photo gets an address that answers 404, so the client shows the default face
-            PhotoUrl: r.photo_url || `img/mobile/user/${r.login_name || 'anonymous'}.png`,
-            WorkflowStatus: workflowStatusText(ctx, r.id),
-            BillNo: r.custom_rcid,
-          },
-          app,
-        },
-      ]
-    })
+    const list = listRecords(ctx, t, b.FilterValue)
     const page = list.slice((pageIndex - 1) * pageSize, pageIndex * pageSize)
     return ok({ ReturnData: JSON.stringify({ ReturnData: page, Total: list.length }) })
   },

@@ -12,6 +12,7 @@ import {
   signInWithForm,
   storedToken,
 } from './harness/session'
+import { comboInEditor, editor, editorButton, editorTitle, editorValue, fillInEditor } from './harness/rows'
 
 // A sandbox of this file's own: the records saved here must not show up in other files' lists.
 let browser: Browser
@@ -28,8 +29,6 @@ afterAll(async () => {
 const openPhone = (phone: PhoneName) => newPhone(browser, phone)
 
 const section = (page: Page, code: string) => reportForm(page).locator(`section[data-table="${code}"]`)
-const editor = (page: Page) => reportForm(page).locator('.kv-row-editor')
-
 /** Opens a new record from the applications screen; resolves to the new record's id. */
 async function openNew(page: Page, name: string): Promise<string> {
   const added = page.waitForResponse((r) => /\/report\/addReport/i.test(r.url()))
@@ -37,18 +36,6 @@ async function openNew(page: Page, name: string): Promise<string> {
   return String(((await (await added).json()) as { ReportID: unknown }).ReportID)
 }
 
-/** Types into a row-editor input and leaves it, so that the after-edit processing runs. */
-async function fillInEditor(page: Page, code: string, value: string): Promise<void> {
-  await editor(page).locator(`[data-field="${code}"]`).locator('input, textarea').first().fill(value)
-  await editor(page).locator('.kv-row-editor__title').click()
-  await formLoaded(page)
-}
-
-const editorValue = (page: Page, code: string) =>
-  editor(page).locator(`[data-field="${code}"]`).locator('input, textarea').first().inputValue()
-const editorTitle = (page: Page) => editor(page).locator('.kv-row-editor__title').textContent()
-const editorButton = (page: Page, text: string) =>
-  editor(page).locator('.kv-row-editor__bar button', { hasText: text })
 const gridRows = (grid: Locator) => grid.locator('.kv-table__scroll tbody tr')
 
 describe('detail rows of an expense claim', () => {
@@ -77,6 +64,7 @@ describe('detail rows of an expense claim', () => {
         await expect.poll(() => editorTitle(page)).toBe(`报销明细[${i + 1}]`)
       }
       expect(await editorValue(page, 'qty')).toBe('')
+      await comboInEditor(page, 'item', '交通费')
       await fillInEditor(page, 'qty', qty)
       await fillInEditor(page, 'price', price)
       // the sandbox's row formula fills the amount

@@ -12,6 +12,7 @@ import {
   seededUser,
 } from './harness/session'
 import { startClaim, userId } from './harness/records'
+import { addExpenseRow } from './harness/rows'
 
 // The expense claim's flow as three people live it, each on a phone of their own, against one sandbox:
 // zhangsan applies, wangwu (department head) approves, lisi (finance) checks.
@@ -146,21 +147,35 @@ describe('an expense claim through the form, three users on three phones', () =>
   let head: Page
   let finance: Page
 
-  it('zhangsan saves a new claim in the form, which starts its flow', async () => {
+  it('zhangsan saves a new claim, which stays her draft until she submits it with receiver and opinion', async () => {
     applicant = await phoneOf('zhangsan', 'iPhone', '#/App')
     await applicant.locator('.app-tile', { hasText: '费用报销' }).click()
     await report(applicant).locator('.master-title').waitFor()
     await loaded(applicant)
     await cell(applicant, 'title').fill(claim)
     await report(applicant).locator('.master-title').click()
+    await loaded(applicant)
+    await addExpenseRow(applicant, '交通费', '2', '150')
     const saved = applicant.waitForResponse((r) => /\/report\/saveReport/i.test(r.url()))
     await report(applicant).locator('.action-bar__button--save').click()
     claimId = String(((await (await saved).json()) as { ReportID: unknown }).ReportID)
     expect(await answerDialog(applicant)).toBe('保存成功')
     await loaded(applicant)
-    expect((await notesOf('wangwu', 'todo')).some((n) => n.endsWith(claim))).toBe(true)
-    await report(applicant).locator('.report-nav .van-nav-bar__left').click()
+    // saved is not submitted: the claim is still hers, and the head has nothing yet
+    expect(await barButtons(applicant).allTextContents()).toContain('提交')
+    expect((await notesOf('zhangsan', 'todo')).some((n) => n.endsWith(claim))).toBe(true)
+    expect((await notesOf('wangwu', 'todo')).some((n) => n.endsWith(claim))).toBe(false)
+
+    await report(applicant).locator('.action-bar__button--commit').click()
+    const dialog = applicant.locator('.my-task-doing:visible')
+    await dialog.getByText('提交意见').waitFor()
+    await pickReceivers(applicant, '王五')
+    await dialog.locator('textarea').fill('请领导审批')
+    await dialog.getByRole('button', { name: '确认提交' }).click()
+    expect(await answerDialog(applicant)).toBe('提交成功')
     await report(applicant).waitFor({ state: 'detached' })
+    expect((await notesOf('wangwu', 'todo')).some((n) => n.endsWith(claim))).toBe(true)
+    expect((await notesOf('zhangsan', 'todo')).some((n) => n.endsWith(claim))).toBe(false)
   })
 
   it('wangwu sees it under "待办" with the badge, deals with it in the form and submits it to lisi', async () => {
@@ -318,12 +333,17 @@ describe('an expense claim through the form, three users on three phones', () =>
     await head.locator('.task-subtabs:visible .van-tab--active', { hasText: '全部' }).waitFor()
     // both commits of the claim are done tasks; the newest comes first and is the one to take back
     await expect.poll(() => taskRow(head, claim).count()).toBe(2)
+    // each commit of the head step sent lisi a copy
+    const copies = async () => (await notesOf('lisi', 'copy')).filter((n) => n.includes(claim)).length
+    expect(await copies()).toBe(2)
     await taskRow(head, claim).first().getByRole('button', { name: '撤销' }).click()
     expect(await answerDialog(head)).toBe('已收回李四的【财务审核】待办，任务回到您的待办中')
     expect(await answerDialog(head)).toBe('撤回成功！')
     await expect.poll(() => taskRow(head, claim).count()).toBe(1)
     expect((await notesOf('wangwu', 'todo')).some((n) => n.endsWith(claim))).toBe(true)
     expect((await notesOf('lisi', 'todo')).some((n) => n.endsWith(claim))).toBe(false)
+    // the copy of the commit taken back goes with it; the first one stays
+    expect(await copies()).toBe(1)
   })
 
   it('lisi opens the copy of the claim from the home tile "抄送" and marks it read', async () => {

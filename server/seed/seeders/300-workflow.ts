@@ -40,6 +40,9 @@ interface SampleFile {
     daysAgo: number
     /** master values of a record the sample creates when the user has none to spare */
     values?: Record<string, unknown>
+    /** left as the starter's draft, never submitted */
+    draft?: boolean
+    submitOpinion?: string
     actions: Array<{ by: string; do: 'commit' | 'back' | 'replace'; opinion?: string; receivers?: string[] }>
   }>
 }
@@ -187,6 +190,18 @@ function actorOf(ctx: SandboxContext, account: number, login: string): wf.Actor 
   return { accountId: account, userId: row.id, userName: row.user_name }
 }
 
+/** The listed receivers of the step after the first, for a submit that must name them. */
+function firstReceivers(ctx: SandboxContext, instanceId: number): string {
+  return (
+    (ctx.db
+      .prepare(
+        'SELECT s.receivers FROM wf_instances i JOIN wf_steps s ON s.flow_id = i.flow_id AND s.seq = 2 WHERE i.id = ?',
+      )
+      .pluck()
+      .get(instanceId) as string | undefined) ?? ''
+  )
+}
+
 function openTaskOf(ctx: SandboxContext, instanceId: number, userId: number): number {
   return ctx.db
     .prepare(
@@ -224,7 +239,7 @@ function seedSamples(ctx: SandboxContext): void {
     const starter = actorOf(ctx, account, sample.starter)
     const recordId = sampleRecord(ctx, account, sample.template, starter.userId, sample.values)
     if (!recordId) return
-    wf.onRecordSaved(ctx, {
+    const { TaskID: draft } = wf.onRecordSaved(ctx, {
       TemplateID: sample.template,
       RecordID: recordId,
       UserID: starter.userId,
@@ -234,6 +249,14 @@ function seedSamples(ctx: SandboxContext): void {
       .prepare('SELECT id FROM wf_instances WHERE template_id = ? AND record_id = ? ORDER BY id DESC')
       .pluck()
       .get(sample.template, recordId) as number
+    if (!sample.draft) {
+      const submitted = wf.commitTaskContinue(ctx, starter, {
+        TaskID: draft,
+        SelectReceivers: firstReceivers(ctx, instanceId),
+        CommitOpinion: sample.submitOpinion ?? '请审批',
+      })
+      if (submitted.Code !== 0) throw new Error(`seed: sample not submitted: ${submitted.Message}`)
+    }
     for (const action of sample.actions) {
       const actor = actorOf(ctx, account, action.by)
       const TaskID = openTaskOf(ctx, instanceId, actor.userId)

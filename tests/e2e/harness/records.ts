@@ -16,7 +16,7 @@ export function userId(sandbox: RunningSandbox, login: string): number {
     .get(accountId(sandbox), login) as number
 }
 
-/** Saves a new expense claim as the starter straight into the sandbox, which starts its flow (next step: wangwu). */
+/** Saves a new expense claim as the starter straight into the sandbox and submits it to wangwu. */
 export function startClaim(sandbox: RunningSandbox, starter: string, title: string): number {
   const { ctx, db } = sandbox
   const account = accountId(sandbox)
@@ -33,6 +33,12 @@ export function startClaim(sandbox: RunningSandbox, starter: string, title: stri
       )
       .run(account, user, JSON.stringify(data), nextCustomRcid(ctx, template), at, at).lastInsertRowid,
   )
-  wf.onRecordSaved(ctx, { TemplateID: 101, RecordID: recordId, UserID: user })
+  const { TaskID } = wf.onRecordSaved(ctx, { TemplateID: 101, RecordID: recordId, UserID: user })
+  const submitted = wf.commitTaskContinue(
+    ctx,
+    { accountId: account, userId: user, userName: userBits(ctx, user).user_name },
+    { TaskID, SelectReceivers: String(userId(sandbox, 'wangwu')), CommitOpinion: '请审批' },
+  )
+  if (submitted.Code !== 0) throw new Error(submitted.Message)
   return recordId
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type SandboxApp } from '../../../server/app'
 import { issueToken } from '../../../server/lib/auth'
 import { signInAnswer } from '../../../server/lib/signIn'
-import { onRecordSaved } from '../../../server/engine/workflow'
+import { commitTaskContinue, onRecordSaved } from '../../../server/engine/workflow'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Answer = any
@@ -77,7 +77,14 @@ describe('GetBadgeCount', () => {
     const todo = async () => (await request('POST', '/report/GetBadgeCount', { BadgeExpr: 'todo' })).Tag
     const before = await todo()
     const leaveBefore = (await request('POST', '/report/GetBadgeCount', { BadgeExpr: 'todo:102' })).Tag
-    onRecordSaved(sandbox.ctx, { TemplateID: 102, RecordID: 81001, UserID: zhangsan })
+    const { TaskID } = onRecordSaved(sandbox.ctx, { TemplateID: 102, RecordID: 81001, UserID: zhangsan })
+    // a saved draft counts for nobody but its author until it is submitted
+    expect(await todo()).toBe(before)
+    commitTaskContinue(
+      sandbox.ctx,
+      { accountId: wangwu.account_id, userId: zhangsan, userName: '张三' },
+      { TaskID },
+    )
     expect(await todo()).toBe(before + 1)
     expect((await request('POST', '/report/GetBadgeCount', { BadgeExpr: ' TODO:102 ' })).Tag).toBe(
       leaveBefore + 1,

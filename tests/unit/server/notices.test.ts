@@ -88,11 +88,12 @@ describe('notice list', () => {
       'Sender',
       'SendTime',
       'Receiver',
-      'ReadTime',
       'Content',
       'Status',
     ])
-    expect(all[0]).toMatchObject({ Receiver: '张三', ReadTime: '', Status: 0 })
+    // an unread notice carries no read time, so its detail shows no empty "已阅时间"
+    expect(all[0]).toMatchObject({ Receiver: '张三', Status: 0 })
+    expect(all[0]).not.toHaveProperty('ReadTime')
     expect(all[0].SendTime).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}$/)
   })
 

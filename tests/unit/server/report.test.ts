@@ -67,6 +67,33 @@ const save = (templateId: number, id: number, set: unknown, who = 'zhangsan', ta
     who,
   )
 
+/** The least a person fills in before the template lets the record be saved. */
+const requiredValues: Record<number, Record<string, Row[]>> = {
+  101: { fybx: [{ title: '测试报销' }], mx: [{ item: '交通费', qty: 1, price: 100, amount: 100 }] },
+  102: { qjsq: [{ start: '2026-3-2 9:0', end: '2026-3-3 18:0', days: 2, reason: '探亲' }] },
+  103: { cgsq: [{ title: '测试采购' }] },
+  105: { khbf: [{ customer: '测试客户' }] },
+}
+
+function filled(templateId: number, set: Record<string, Row[]>): Record<string, Row[]> {
+  const out = { ...set }
+  for (const [code, rows] of Object.entries(requiredValues[templateId] ?? {}))
+    out[code] = set[code]?.length === 1 && rows.length === 1 ? [{ ...set[code][0], ...rows[0] }] : rows
+  return out
+}
+
+/** Commits the author's draft task that a save answered, so the flow moves on to the head. */
+async function submit(saved: Answer, who = 'zhangsan'): Promise<void> {
+  expect(saved.Code, saved.Message).toBe(0)
+  const wangwu = sandbox.db.prepare("SELECT id FROM users WHERE login_name = 'wangwu'").pluck().get()
+  const a = await call(
+    '/workflow/commitTaskContinue',
+    { TaskID: saved.TaskID, SelectReceivers: String(wangwu), CommitOpinion: '请审批' },
+    who,
+  )
+  expect(a.Code, a.Message).toBe(0)
+}
+
 const stored = (id: number) =>
   sandbox.db.prepare('SELECT data_json, saved, user_id, locked_by FROM records WHERE id = ?').get(id) as
     { data_json: string; saved: number; user_id: number; locked_by: number | null } | undefined
@@ -186,6 +213,7 @@ describe('saveReport', () => {
   it('keeps flags as 1 and 0 and answers no task for a template without a flow', async () => {
     const { id, set } = await newRecord(103)
     set.cgsq[0].confirmed = true
+    set.cgsq[0].title = '测试采购'
     set.mx = [
       {
         ...Object.fromEntries(Object.keys(set.mx[0] ?? { code: 0 }).map((k) => [k, null])),
@@ -240,32 +268,119 @@ describe('saveReport', () => {
 
   it("refuses another user's record and another user's draft", async () => {
     const { id, set } = await newRecord(103, 'zhangsan')
-    expect((await save(103, id, set, 'lisi')).Message).toMatch(/自己/)
+    expect((await save(103, id, filled(103, set), 'lisi')).Message).toMatch(/自己/)
     expect(stored(id)?.saved).toBe(0)
+  })
+})
+
+describe('records a person could not finish are refused', () => {
+  const claim = (master: Row, rows: Row[]) => ({
+    fybx: [{ title: '出差', fdate: '2026-3-9', ...master }],
+    mx: rows,
+  })
+  const row = (extra: Row = {}) => ({ item: '交通费', qty: 1, price: 100, amount: 100, ...extra })
+  const leave = (extra: Row) => ({
+    qjsq: [{ kind: '事假', start: '2026-3-2 9:0', end: '2026-3-3 18:0', days: 2, reason: '探亲', ...extra }],
+  })
+  const recordCount = () => sandbox.db.prepare('SELECT COUNT(*) FROM records').pluck().get() as number
+  const flowCount = () => sandbox.db.prepare('SELECT COUNT(*) FROM wf_instances').pluck().get() as number
+
+  it.each([
+    {
+      name: 'an empty required master field',
+      id: 101,
+      set: claim({ title: '  ' }, [row()]),
+      message: '费用报销 的 报销事由 不能为空',
+    },
+    { name: 'no detail rows', id: 101, set: claim({}, []), message: '请至少填写一行报销明细' },
+    {
+      name: 'a row without its required field',
+      id: 101,
+      set: claim({}, [row(), row({ item: null })]),
+      message: '报销明细第2行 的 费用项目 不能为空',
+    },
+    {
+      name: 'text in a number field of a row',
+      id: 101,
+      set: claim({}, [row({ price: '一百' })]),
+      message: '报销明细第1行 的 单价 必须是数字',
+    },
+    {
+      name: 'a date that is no date',
+      id: 101,
+      set: claim({ fdate: '下周一' }, [row()]),
+      message: '费用报销 的 报销日期 不是有效的日期',
+    },
+    {
+      name: 'a day the calendar lacks',
+      id: 101,
+      set: claim({ fdate: '2026-2-30' }, [row()]),
+      message: '报销日期 不是有效的日期',
+    },
+    {
+      name: 'a row over its rule',
+      id: 101,
+      set: claim({}, [row(), row({ price: 6000, amount: 6000 })]),
+      message: '报销明细第2行：单价不能超过5000元，请拆分报销',
+    },
+    {
+      name: 'a leave without its end',
+      id: 102,
+      set: leave({ end: null, days: null }),
+      message: '请假申请 的 结束时间 不能为空',
+    },
+    {
+      name: 'a leave of 365 days',
+      id: 102,
+      set: leave({ end: '2027-3-2 9:0', days: 365 }),
+      message: '单次请假不能超过15天',
+    },
+    {
+      name: 'a leave ending before it starts',
+      id: 102,
+      set: leave({ end: '2026-3-1 9:0', days: 0 }),
+      message: '结束时间必须晚于开始时间',
+    },
+  ])('refuses $name, naming it, and stores nothing', async ({ id: templateId, set, message }) => {
+    const { id } = await newRecord(templateId)
+    const before = { draft: stored(id), records: recordCount(), flows: flowCount() }
+    for (const reportId of [id, 0]) {
+      const a = await save(templateId, reportId, set)
+      expect(a.Code).not.toBe(0)
+      expect(a.Message).toContain(message)
+    }
+    expect({ draft: stored(id), records: recordCount(), flows: flowCount() }).toEqual(before)
+  })
+
+  it('takes the same record once it is complete', async () => {
+    const { id } = await newRecord(101)
+    const a = await save(101, id, claim({}, [row(), row({ item: '餐费', qty: 2, price: 40, amount: 80 })]))
+    expect(a.Code, a.Message).toBe(0)
+    expect(json<Record<string, Row[]>>(stored(id)!.data_json).fybx[0].total).toBe(180)
   })
 })
 
 describe('edit lock', () => {
   it('refuses editing and saving while another user holds the lock, and takes it once expired', async () => {
     const { id, set } = await newRecord(105)
-    expect((await save(105, id, set)).Code).toBe(0)
+    expect((await save(105, id, filled(105, set))).Code).toBe(0)
     const lisi = sandbox.db.prepare("SELECT id FROM users WHERE login_name = 'lisi'").pluck().get() as number
     sandbox.db
       .prepare('UPDATE records SET locked_by = ?, locked_at = ? WHERE id = ?')
       .run(lisi, Date.now(), id)
     const edit = await call('/report/toEditReport', { TemplateID: 105, ReportID: id })
     expect(edit).toMatchObject({ Code: 1, Message: expect.stringContaining('李四') })
-    expect((await save(105, id, set)).Message).toMatch(/李四/)
+    expect((await save(105, id, filled(105, set))).Message).toMatch(/李四/)
     sandbox.db.prepare('UPDATE records SET locked_at = ? WHERE id = ?').run(Date.now() - 3_600_000, id)
     expect((await call('/report/toEditReport', { TemplateID: 105, ReportID: id })).Code).toBe(0)
     expect(stored(id)?.locked_by).not.toBe(lisi)
-    expect((await save(105, id, set)).Code).toBe(0)
+    expect((await save(105, id, filled(105, set))).Code).toBe(0)
     expect(stored(id)?.locked_by).toBeNull()
   })
 
   it('refuses editing a record of another user, and a record under approval outside its task', async () => {
     const { id, set } = await newRecord(101)
-    expect((await save(101, id, set)).Code).toBe(0)
+    await submit(await save(101, id, filled(101, set)))
     expect((await call('/report/toEditReport', { TemplateID: 101, ReportID: id }, 'lisi')).Message).toMatch(
       /自己/,
     )
@@ -273,8 +388,8 @@ describe('edit lock', () => {
     const task = await call('/report/GetTaskIDByRecordID', { ReportID: id }, 'wangwu')
     expect(Number(task.TaskID)).toBeGreaterThan(0)
     expect((await call('/report/GetTaskIDByRecordID', { ReportID: id }, 'lisi')).TaskID).toBe('')
-    expect((await save(101, id, set, 'wangwu', String(task.TaskID))).Code).toBe(0)
-    expect((await save(101, id, set, 'lisi', String(task.TaskID))).Message).toMatch(/办理人/)
+    expect((await save(101, id, filled(101, set), 'wangwu', String(task.TaskID))).Code).toBe(0)
+    expect((await save(101, id, filled(101, set), 'lisi', String(task.TaskID))).Message).toMatch(/办理人/)
   })
 })
 
@@ -313,10 +428,10 @@ describe('record list', () => {
     expect((await page(1, 'no such text')).ReturnData).toEqual([])
   })
 
-  it('gives a user without a photo an address that answers 404', async () => {
+  it('gives a user without a photo the default face, so the list asks for no missing picture', async () => {
     const rows = (await page(1, '王五')).ReturnData
-    const missing = await sandbox.app.inject({ url: `/${rows[0].sys.PhotoUrl}` })
-    expect(missing.statusCode).toBe(404)
+    expect(rows[0].sys.PhotoUrl).toBe('img/mobile/user/defaultface.png')
+    expect((await sandbox.app.inject({ url: `/${rows[0].sys.PhotoUrl}` })).statusCode).toBe(200)
     const present = (await page(1, '张三')).ReturnData[0].sys.PhotoUrl
     expect((await sandbox.app.inject({ url: `/${present}` })).statusCode).toBe(200)
   })
@@ -337,7 +452,7 @@ describe('deleting', () => {
       ResourceName: 'a.png',
       ResourceData: pngDataUrl(),
     })
-    expect((await save(105, id, set)).Code).toBe(0)
+    expect((await save(105, id, filled(105, set))).Code).toBe(0)
     expect((await call('/report/toDeleteReport', { TemplateID: 105, ReportID: id }, 'lisi')).Message).toMatch(
       /自己/,
     )
@@ -348,9 +463,18 @@ describe('deleting', () => {
     expect(fs.existsSync(file)).toBe(false)
   })
 
+  it('deletes a saved draft that was never submitted, with its flow', async () => {
+    const { id, set } = await newRecord(102)
+    const saved = await save(102, id, filled(102, set))
+    expect((await call('/report/toDeleteReport', { TemplateID: 102, ReportID: id })).Code).toBe(0)
+    expect((await call('/report/deleteReport', { TemplateID: 102, ReportID: id })).Code).toBe(0)
+    expect(stored(id)).toBeUndefined()
+    expect((await call('/workflow/toDealTask', { TaskID: saved.TaskID })).Code).toBe(1)
+  })
+
   it('refuses to delete a record under approval', async () => {
     const { id, set } = await newRecord(102)
-    expect((await save(102, id, set)).Code).toBe(0)
+    await submit(await save(102, id, filled(102, set)))
     expect((await call('/report/toDeleteReport', { TemplateID: 102, ReportID: id })).Message).toMatch(
       /审批中/,
     )

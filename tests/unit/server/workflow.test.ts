@@ -43,8 +43,8 @@ const list = (who: Login, ActionType: string, extra: Record<string, unknown> = {
     ...extra,
   })
 
-/** Saves a fresh record of the template as the user, which starts its flow. */
-function start(who: Login, templateId: number) {
+/** Saves a fresh record of the template as the user, which starts its flow, and submits it to the head. */
+async function start(who: Login, templateId: number) {
   const RecordID = nextRecord++
   const { TaskID } = onRecordSaved(sandbox.ctx, {
     TemplateID: templateId,
@@ -52,6 +52,12 @@ function start(who: Login, templateId: number) {
     UserID: ids[who],
     isNew: true,
   })
+  const submitted = await call(who, 'commitTaskContinue', {
+    TaskID,
+    SelectReceivers: String(ids.wangwu),
+    CommitOpinion: '请审批',
+  })
+  expect(submitted.Code).toBe(0)
   return { RecordID, startTask: TaskID as number }
 }
 
@@ -64,6 +70,7 @@ async function saveNew(who: Login, templateId: number, title: string) {
   const added = await post('/report/addReport', { TemplateID: templateId, InputParams: 'null', RecordID: 0 })
   const set = JSON.parse(added.ReturnData)
   set.fybx[0].title = title
+  set.mx = [{ item: '交通费', qty: 2, price: 150, amount: 300 }]
   const saved = await post('/Report/SaveReport', {
     TemplateID: templateId,
     ReportID: added.ReportID,
@@ -78,6 +85,18 @@ async function saveNew(who: Login, templateId: number, title: string) {
 async function taskOn(who: Login, recordId: number, kind = 'todo'): Promise<Answer> {
   const answer = await list(who, kind, { PageSize: 100 })
   return answer.Tasks.find((t: Answer) => t.ReportID === String(recordId))
+}
+
+/** The head commits the claim on to lisi at finance; answers the head's task. */
+async function passToFinance(recordId: number): Promise<Answer> {
+  const head = await taskOn('wangwu', recordId)
+  const done = await call('wangwu', 'commitTaskContinue', {
+    TaskID: head.TaskID,
+    SelectReceivers: String(ids.lisi),
+    CommitOpinion: 'ok',
+  })
+  expect(done.Code).toBe(0)
+  return head
 }
 
 const noticesFor = (who: Login, taskId: string) =>
@@ -107,6 +126,29 @@ describe('an expense claim from save to finance', () => {
     const { RecordID, startTask } = await saveNew('zhangsan', 101, '北京出差报销')
     expect(startTask).toBeGreaterThan(0)
     expect(workflowStatusOf(sandbox.ctx, RecordID)).toBe(1)
+    expect(workflowStatusText(sandbox.ctx, RecordID)).toBe('待提交')
+
+    // a saved claim is its author's draft: nothing reaches the head until it is submitted
+    expect(await taskOn('zhangsan', RecordID)).toMatchObject({
+      TaskID: String(startTask),
+      TaskName: '填写申请',
+    })
+    expect(await taskOn('wangwu', RecordID)).toBeUndefined()
+    expect(await call('zhangsan', 'toDealTask', { TaskID: startTask })).toMatchObject({ Code: 0 })
+    expect(await call('zhangsan', 'commitTask', { TaskID: startTask, ReportID: RecordID })).toMatchObject({
+      Code: 3,
+      ISCommitOpinion: true,
+      ISManualReceiver: true,
+      CanExecUserID: String(ids.wangwu),
+    })
+    expect(await taskOn('wangwu', RecordID)).toBeUndefined()
+    expect(
+      await call('zhangsan', 'commitTaskContinue', {
+        TaskID: startTask,
+        SelectReceivers: String(ids.wangwu),
+        CommitOpinion: '请审批',
+      }),
+    ).toMatchObject({ Code: 0, Message: '已提交至【部门审批】：王五' })
 
     const head = await taskOn('wangwu', RecordID)
     expect(head).toMatchObject({
@@ -159,7 +201,7 @@ describe('an expense claim from save to finance', () => {
     const progress = await call('zhangsan', 'getTaskRouteList', { TaskID: startTask })
     expect(progress.Code).toBe(0)
     expect(progress.TaskRoutes.map((r: Answer) => [r.TaskName, r.DealUser, r.DealType, r.TaskMsg])).toEqual([
-      ['填写申请', '张三', '发起', ''],
+      ['填写申请', '张三', '发起', '请审批'],
       ['部门审批', '王五', '提交', '同意报销'],
     ])
     expect(progress.TodoTasks).toEqual([
@@ -184,17 +226,22 @@ describe('an expense claim from save to finance', () => {
     })
   })
 
-  it('tells the applicant where an already committed start went instead of refusing', async () => {
-    const { startTask } = start('zhangsan', 101)
-    expect(await call('zhangsan', 'toDealTask', { TaskID: startTask })).toMatchObject({ Code: 0 })
-    expect(await call('zhangsan', 'commitTask', { TaskID: startTask })).toMatchObject({
-      Code: 0,
-      Message: '已提交，等待【部门审批】办理：王五',
-    })
-  })
+  it.each(['toDealTask', 'commitTask', 'commitTaskContinue', 'backTask', 'replaceTask'])(
+    '%s of a task already dealt with is refused with Code 1 and changes nothing',
+    async (op) => {
+      const { RecordID, startTask } = await start('zhangsan', 101)
+      const answer = await call('zhangsan', op, {
+        TaskID: startTask,
+        SelectReceivers: String(ids.lisi),
+        CommitOpinion: 'x',
+      })
+      expect(answer).toMatchObject({ Code: 1, Message: '该任务已办理完毕' })
+      expect(await taskOn('wangwu', RecordID)).toMatchObject({ TaskName: '部门审批', TaskStatus: '0' })
+    },
+  )
 
   it('does not start a second flow while one runs, and answers the saver its open task', async () => {
-    const { RecordID } = start('zhangsan', 102)
+    const { RecordID } = await start('zhangsan', 102)
     const again = onRecordSaved(sandbox.ctx, { TemplateID: 102, RecordID, UserID: ids.wangwu })
     expect(again.TaskID).toBe(Number((await taskOn('wangwu', RecordID)).TaskID))
     expect(
@@ -210,7 +257,7 @@ describe('only the receiver deals with a task', () => {
   it.each(['toDealTask', 'commitTask', 'commitTaskContinue', 'backTask', 'backTaskContinue', 'replaceTask'])(
     '%s by someone else is refused and changes nothing',
     async (op) => {
-      const { RecordID } = start('zhangsan', 101)
+      const { RecordID } = await start('zhangsan', 101)
       const head = await taskOn('wangwu', RecordID)
       const answer = await call('lisi', op, {
         TaskID: head.TaskID,
@@ -232,7 +279,7 @@ describe('only the receiver deals with a task', () => {
   })
 
   it('keeps the progress of a flow from users outside it', async () => {
-    const { startTask } = start('wangwu', 101)
+    const { startTask } = await start('wangwu', 101)
     expect(await call('lisi', 'getTaskRouteList', { TaskID: startTask })).toMatchObject({ Code: 2 })
     expect(await call('lisi', 'getTaskInfo', { TaskID: startTask })).toMatchObject({ Code: 2 })
   })
@@ -240,7 +287,7 @@ describe('only the receiver deals with a task', () => {
 
 describe('toDealTask with several receivers of one step', () => {
   it('asks for confirmation while another receiver holds the task, until it is released', async () => {
-    const { RecordID } = start('zhangsan', 102)
+    const { RecordID } = await start('zhangsan', 102)
     const head = await taskOn('wangwu', RecordID)
     await call('wangwu', 'commitTaskContinue', { TaskID: head.TaskID, CommitOpinion: '同意' })
     const lisiTask = await taskOn('lisi', RecordID)
@@ -264,7 +311,7 @@ describe('toDealTask with several receivers of one step', () => {
 
 describe('roll back, hand over and cancel', () => {
   it('rolls back with an opinion to the applicant, who commits again', async () => {
-    const { RecordID } = start('zhangsan', 102)
+    const { RecordID } = await start('zhangsan', 102)
     const head = await taskOn('wangwu', RecordID)
     const asked = await call('wangwu', 'backTask', { TaskID: head.TaskID })
     expect(asked).toMatchObject({ Code: 3, ISBackOpinion: true })
@@ -295,20 +342,15 @@ describe('roll back, hand over and cancel', () => {
 
     const routes = (await call('zhangsan', 'getTaskRouteList', { TaskID: again.TaskID })).TaskRoutes
     expect(routes.map((r: Answer) => `${r.DealUser}${r.DealType}${r.TaskMsg}`)).toEqual([
-      '张三发起',
+      '张三发起请审批',
       '王五回退请补充事由',
       '张三发起',
     ])
   })
 
   it('rolls a step back at once when it needs no opinion', async () => {
-    const { RecordID } = start('zhangsan', 101)
-    const head = await taskOn('wangwu', RecordID)
-    await call('wangwu', 'commitTaskContinue', {
-      TaskID: head.TaskID,
-      SelectReceivers: String(ids.lisi),
-      CommitOpinion: 'ok',
-    })
+    const { RecordID } = await start('zhangsan', 101)
+    await passToFinance(RecordID)
     const finance = await taskOn('lisi', RecordID)
     // the finance step wants an opinion for a roll back
     expect((await call('lisi', 'backTask', { TaskID: finance.TaskID })).Code).toBe(3)
@@ -326,7 +368,7 @@ describe('roll back, hand over and cancel', () => {
   })
 
   it('hands a task over to another user, never to nobody or oneself', async () => {
-    const { RecordID } = start('zhangsan', 101)
+    const { RecordID } = await start('zhangsan', 101)
     const head = await taskOn('wangwu', RecordID)
     expect(await call('wangwu', 'getTaskInfo', { TaskID: head.TaskID })).toMatchObject({
       Code: 0,
@@ -357,7 +399,7 @@ describe('roll back, hand over and cancel', () => {
   })
 
   it('cancels a commit while the next step is untouched, and not after it was opened', async () => {
-    const { RecordID } = start('zhangsan', 102)
+    const { RecordID } = await start('zhangsan', 102)
     const head = await taskOn('wangwu', RecordID)
     await call('wangwu', 'commitTaskContinue', { TaskID: head.TaskID, CommitOpinion: '同意' })
 
@@ -377,8 +419,21 @@ describe('roll back, hand over and cancel', () => {
     })
   })
 
+  it('takes back the copies a commit sent when the commit is taken back', async () => {
+    const { RecordID } = await start('zhangsan', 101)
+    const head = await passToFinance(RecordID)
+    expect(await taskOn('lisi', RecordID, 'copy')).toBeDefined()
+    expect(await call('wangwu', 'cancelTask', { TaskID: head.TaskID })).toMatchObject({ Code: 0 })
+    expect(await taskOn('lisi', RecordID, 'copy')).toBeUndefined()
+    const copy = sandbox.db
+      .prepare('SELECT id FROM wf_tasks WHERE prev_task_id = ? AND kind = 1')
+      .pluck()
+      .get(Number(head.TaskID))
+    expect(await call('lisi', 'toDealTask', { TaskID: copy })).toMatchObject({ Code: 1 })
+  })
+
   it('reopens a finished flow when its last step is cancelled', async () => {
-    const { RecordID } = start('lisi', 102)
+    const { RecordID } = await start('lisi', 102)
     const head = await taskOn('wangwu', RecordID)
     await call('wangwu', 'commitTaskContinue', { TaskID: head.TaskID, CommitOpinion: '同意' })
     const last = await taskOn('lisi', RecordID)
@@ -390,13 +445,8 @@ describe('roll back, hand over and cancel', () => {
   })
 
   it('marks a copy read when it is committed', async () => {
-    const { RecordID } = start('zhangsan', 101)
-    const head = await taskOn('wangwu', RecordID)
-    await call('wangwu', 'commitTaskContinue', {
-      TaskID: head.TaskID,
-      SelectReceivers: String(ids.lisi),
-      CommitOpinion: 'ok',
-    })
+    const { RecordID } = await start('zhangsan', 101)
+    await passToFinance(RecordID)
     const copy = await taskOn('lisi', RecordID, 'copy')
     expect(await call('lisi', 'toDealTask', { TaskID: copy.TaskID })).toMatchObject({ Code: 0 })
     expect(await call('lisi', 'commitTask', { TaskID: copy.TaskID })).toMatchObject({
@@ -436,13 +486,8 @@ describe('task lists', () => {
     const copiesBefore = await count('copy')
     // each claim reaches lisi at its finance step once wangwu has committed it
     for (let i = 0; i < 12; i++) {
-      const { RecordID } = start('zhangsan', i < 8 ? 101 : 102)
-      const head = await taskOn('wangwu', RecordID)
-      await call('wangwu', 'commitTaskContinue', {
-        TaskID: head.TaskID,
-        SelectReceivers: String(ids.lisi),
-        CommitOpinion: 'ok',
-      })
+      const { RecordID } = await start('zhangsan', i < 8 ? 101 : 102)
+      await passToFinance(RecordID)
     }
     const total = await count('todo')
     expect(total).toBe(before + 12)
@@ -464,10 +509,13 @@ describe('task lists', () => {
     const nothing = await list('lisi', 'todo', { FilterValue: '%' })
     expect(nothing.Tasks).toEqual([])
 
-    const tree = await call('lisi', 'GetTaskTree', { TaskDirectoryType: 3 })
+    const tree = await call('lisi', 'GetTaskTree', { TaskDirectoryType: 0 })
     const finance = tree.TaskNodes.find((n: Answer) => n.DirecoryName === '财务流程')
     const hr = tree.TaskNodes.find((n: Answer) => n.DirecoryName === '人事流程')
     expect(hr.TaskNodes[0].TaskNodes[0].DirecoryName).toBe('请假申请')
+    // lisi is copied on expense claims only, so that list has no leave directory
+    const copies = await call('lisi', 'GetTaskTree', { TaskDirectoryType: 3 })
+    expect(copies.TaskNodes.map((n: Answer) => n.DirecoryName)).toEqual(['财务流程'])
     const inFinance = await call('lisi', 'GetAllTask', {
       WorkflowID: `${finance.DirectoryID},${finance.TaskNodes[0].DirectoryID}`,
       ActionType: 'todo',
@@ -477,6 +525,18 @@ describe('task lists', () => {
     })
     expect(inFinance.Tasks.length).toBeGreaterThanOrEqual(8)
     expect(inFinance.Tasks.every((t: Answer) => t.TemplateID === '101')).toBe(true)
+  })
+
+  it('finds a task by the words its row shows, the record title included', async () => {
+    // "事假" is only the leave's kind, which the row shows in its note
+    const done = await list('wangwu', 'done', { FilterValue: '事假', PageSize: 100 })
+    expect(done.Tasks.length).toBeGreaterThan(0)
+    expect(done.Tasks.every((t: Answer) => t.TaskNote.includes('事假'))).toBe(true)
+    expect(
+      await call('wangwu', 'getTaskListCount', { ActionType: 'done', FilterValue: '事假' }),
+    ).toMatchObject({ TotalCount: done.Tasks.length })
+    const bySender = await list('wangwu', 'done', { FilterValue: '张三', PageSize: 100 })
+    expect(bySender.Tasks.length).toBeGreaterThanOrEqual(done.Tasks.length)
   })
 
   it.each([
@@ -534,13 +594,8 @@ describe('getReceivers', () => {
 
 describe('record hooks', () => {
   it('drops the flow of a deleted record from every list', async () => {
-    const { RecordID } = start('zhangsan', 101)
-    const head = await taskOn('wangwu', RecordID)
-    await call('wangwu', 'commitTaskContinue', {
-      TaskID: head.TaskID,
-      SelectReceivers: String(ids.lisi),
-      CommitOpinion: 'ok',
-    })
+    const { RecordID } = await start('zhangsan', 101)
+    const head = await passToFinance(RecordID)
     onRecordDeleted(sandbox.ctx, { RecordID })
     expect(workflowStatusOf(sandbox.ctx, RecordID)).toBe(0)
     expect(await taskOn('lisi', RecordID)).toBeUndefined()

@@ -76,14 +76,21 @@ async function ownTask(login: string, recordId: string): Promise<string> {
 
 describe('the form’s workflow commands against the sandbox', () => {
   it('submits a new expense claim, passes it on with receiver and opinion, rolls it back, shows progress', async () => {
-    // the applicant: submitting the unsaved claim saves it first, which starts the flow
+    // the applicant: submitting the unsaved claim saves it first, which starts the flow at her draft
     const applicant = openAs('zhangsan', { templateId: 101, rid: '0', operateTypeFrom: 0 })
     await applicant.engine.start()
     const master = applicant.engine.state.template!.MasterTable.TableCode
     applicant.engine.state.dataSet[master][0].title = '出差上海'
+    applicant.engine.state.dataSet.mx = [{ item: '交通费', qty: 2, price: 300, amount: 600 }]
     await applicant.engine.onClickToCommitTask()
-    // the start task is already done: the server's note comes first, then the form's own text
-    expect(applicant.ui.alerts).toEqual(['保存成功', '已提交，等待【部门审批】办理：王五', '提交成功'])
+    // her step wants an opinion and the head step a receiver she picks
+    expect(applicant.ui.alerts).toEqual(['保存成功'])
+    const draft = applicant.engine.state.myTaskDoing
+    expect(draft).toMatchObject({ show: true, TaskDealType: '0', ShowOpinions: true, ShowReceivers: true })
+    expect(draft.CanExecUserID).toBe(String(users.wangwu))
+    await applicant.engine.CommitTaskContinue(draft.TaskID, String(users.wangwu), '请审批')
+    expect(applicant.ui.alerts).toEqual(['保存成功', '提交成功'])
+    // the host knows the form by the record id it opened it with
     expect(applicant.events).toEqual([['closeReport', '0', 101]])
     const recordId = applicant.engine.state.reportID
 
