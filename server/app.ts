@@ -12,6 +12,7 @@ import { readSettings, type SandboxSettings } from './lib/settings'
 import type { RouteModule, SandboxContext } from './lib/context'
 import { seedDatabase } from './seed'
 import { registerClient } from './staticClient'
+import { fileServerPath, listFiles, pickerPage, readFileServerToken } from './engine/fileServer'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const routesDir = path.join(here, 'routes')
@@ -88,6 +89,16 @@ export async function buildApp(overrides: Partial<SandboxSettings> = {}): Promis
     app.get(`/${page}`, async (_request, reply) =>
       reply.type('text/html; charset=utf-8').send(fs.readFileSync(path.join(publicDir, page))),
     )
+  // the account set's file server: its selection page, and the listing only with a valid token
+  app.get(`${fileServerPath}kvfw/`, async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(pickerPage),
+  )
+  app.get(`${fileServerPath}kvfw/files`, async (request, reply) => {
+    const q = request.query as Record<string, unknown>
+    if (!readFileServerToken(ctx, q.accesstoken))
+      return reply.code(401).send(fail(401, '文件服务器的访问令牌无效或已过期'))
+    return { Code: 0, Message: '', Files: listFiles(ctx) }
+  })
   if (fs.existsSync(path.join(settings.distDir, 'index.html'))) {
     await registerClient(app, settings.distDir)
   } else {

@@ -38,7 +38,7 @@ function cleanName(name: unknown, fallback: string): string {
   return (base || fallback).slice(0, 200)
 }
 
-function safeExt(name: string): string {
+export function safeExt(name: string): string {
   const m = /\.([A-Za-z0-9]{1,8})$/.exec(name)
   return m ? m[1].toLowerCase() : 'bin'
 }

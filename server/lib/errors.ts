@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { fail, Refusal } from './envelope'
+import { isDeclaredOperation, unavailableMessage } from './unavailable'
 
 // what a caller is told for a refusal of the HTTP layer itself; the status stays as it is
 const statusTexts: Record<number, string> = {
@@ -30,5 +31,10 @@ export function installErrorHandlers(app: FastifyInstance): void {
     console.error('[sandbox] unexpected error', request.method, request.url.split('?')[0], error)
     return reply.code(500).send(fail(500, '服务器内部错误'))
   })
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(404, statusTexts[404])))
+  // a declared operation the sandbox does not serve refuses in the envelope; other paths stay 404
+  app.setNotFoundHandler((request, reply) =>
+    isDeclaredOperation(request.method, request.url)
+      ? reply.code(200).send(fail(1, unavailableMessage))
+      : reply.code(404).send(fail(404, statusTexts[404])),
+  )
 }

@@ -16,6 +16,8 @@ export interface SandboxSettings {
   log: boolean
   /** sandbox-only routes for tests (outboxes, minted codes, settings) */
   testRoutes: boolean
+  /** signs the file server's tokens; a random key per start when empty */
+  fileServerKey: string
 }
 
 export function readSettings(
@@ -35,6 +37,7 @@ export function readSettings(
     faults: env.SANDBOX_FAULTS ?? '',
     log: env.SANDBOX_LOG === '1',
     testRoutes: env.SANDBOX_TEST_ROUTES === '1',
+    fileServerKey: env.SANDBOX_FILESERVER_KEY ?? '',
     ...overrides,
   }
 }
