@@ -24,8 +24,9 @@ describe('dropped connections', () => {
     sandbox = await startSandbox({ faults: fault })
     const added = await sandbox.call('/report/addReport', { TemplateID: 101, TaskID: 0 })
     expect(added.Code, added.Message).toBe(0)
-    const set = JSON.parse(String(added.ReturnData)) as { fybx: { title: string }[] }
+    const set = JSON.parse(String(added.ReturnData)) as { fybx: { title: string }[]; mx: unknown[] }
     set.fybx[0].title = '断线测试'
+    set.mx = [{ item: '交通费', qty: 1, price: 10, amount: 10 }]
     const token = sandbox.tokenOf('zhangsan')
     const saving = sandbox.app.inject({
       method: 'POST',
