@@ -692,6 +692,49 @@ describe('formulas and report actions', () => {
   })
 
   it.each([
+    { name: 'domestic', DataSpecID: 10, type: '国内', supplier: '北京华信办公设备有限公司' },
+    { name: 'overseas', DataSpecID: 11, type: '海外', supplier: 'Sakura Components' },
+    { name: 'any', DataSpecID: 14, type: '国内', supplier: 'Sakura Components' },
+  ])('the $name supplier list answers the supplier under the field it fills', async (c) => {
+    const { set } = await newRecord(103)
+    set.cgsq[0].ctype = c.type
+    set.cgsq[0].budget = 20000
+    const a = await call('/DataSpec/getDataSpecRecord', {
+      TemplateID: 103,
+      FieldID: 3006,
+      DataSpecID: c.DataSpecID,
+      InputData: JSON.stringify(set),
+      FilterValue: c.supplier,
+      PageIndex: 0,
+      PageSize: 20,
+    })
+    expect(a.Code, a.Message).toBe(0)
+    expect(json<Row[]>(a.ReturnData)[0]).toMatchObject({ supplier: c.supplier })
+  })
+
+  it('fills an overseas address through the report action, and keeps a typed one for an unlisted supplier', async () => {
+    const act = async (supplier: string, typed: Row) => {
+      const { set } = await newRecord(103)
+      Object.assign(set.cgsq[0], { supplier, ...typed })
+      const a = await call('/report/execReportAction', {
+        TemplateID: 103,
+        ReportID: 0,
+        OprtType: 0,
+        FieldID: 3006,
+        InputData: JSON.stringify(set),
+      })
+      expect(a.Code, a.Message).toBe(0)
+      return json<Record<string, Row[]>>(a.ReturnData).cgsq[0]
+    }
+    expect(await act('Sakura Components', {})).toMatchObject({
+      address: '千代田区丸之内 1-1',
+      website: 'https://sakura.example.com',
+    })
+    const typed = { address: '深圳市南山区科技园', website: 'https://own.example.com' }
+    expect(await act('自己找的供应商', typed)).toMatchObject(typed)
+  })
+
+  it.each([
     { name: 'a field without formulas', FieldID: 1001, InputData: '{}' },
     { name: 'a field of no such id', FieldID: 77, InputData: '{}' },
     { name: 'InputData that is not JSON', FieldID: 1102, InputData: 'nope' },
