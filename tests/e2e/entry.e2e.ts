@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchChromium, newPhone } from './harness/browser'
 import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { addExpenseRow } from './harness/rows'
 
 let browser: Browser
 let sandbox: RunningSandbox
@@ -47,6 +48,8 @@ describe('entry links', () => {
 
     const title = `匿名报销 ${Date.now()}`
     await page.getByPlaceholder('请输入报销事由').fill(title)
+    await page.locator('.master-title').click()
+    await addExpenseRow(page, '餐费', '1', '35')
     await page.getByRole('button', { name: '保存', exact: true }).click()
     const saved = () =>
       sandbox.db

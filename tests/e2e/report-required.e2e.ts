@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core'
 import { launchChromium, phoneNames } from './harness/browser'
 import { startSandbox, type RunningSandbox } from './harness/sandbox'
 import { answerDialog, formLoaded, newSignedInPhone, openFromAppTile, reportForm, zhangsan } from './harness/session'
+import { addExpenseRow } from './harness/rows'
 
 let browser: Browser
 let sandbox: RunningSandbox
@@ -58,6 +59,8 @@ describe.each(phoneNames)('required fields on %s', (phone) => {
     await title.locator('textarea, input').first().fill('出差北京')
     await form.locator('.master-title').click()
     await formLoaded(page)
+    // a claim needs one expense row too, whose item, quantity and price are required
+    await addExpenseRow(page, '交通费', '1', '80')
     const saved = page.waitForResponse((r) => /\/report\/saveReport/i.test(r.url()))
     await form.locator('.action-bar__button', { hasText: '保存' }).click()
     expect(((await (await saved).json()) as { Code: number }).Code).toBe(0)
