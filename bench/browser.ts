@@ -19,6 +19,8 @@ export interface Session {
   user: Record<string, unknown>
   templateId: number
   recordId: number
+  /** rows in each detail of that record */
+  rows: number
 }
 
 /** How a page is opened and what marks its parts. */
@@ -33,10 +35,13 @@ export interface Subject {
   /** every body row a detail grid draws, a frozen copy included */
   gridRows(code: string): string
   loading: string
+  /** rows of each detail that must be drawn before the form counts as open */
+  expectedRows(rows: number): number
 }
 
 export const realForm: Subject = {
   name: 'MyReport',
+  expectedRows: (rows) => Math.min(rows, PAGE_ROWS),
   async prepare(page, s) {
     await page.goto(`${s.baseURL}/#/reportlist?templateid=${s.templateId}`)
     await page.locator(`.report-card[data-report-id="${s.recordId}"]`).waitFor()
@@ -50,8 +55,18 @@ export const realForm: Subject = {
   loading: '.loading-layer',
 }
 
+/** The same form with its details in the "Group" layout, which draws a panel for every row. */
+export const groupForm: Subject = {
+  ...realForm,
+  name: 'MyReport (Group)',
+  expectedRows: (rows) => rows,
+  tableRows: (code) => `.my-report .kv-section[data-table="${code}"] .van-collapse-item`,
+  gridRows: (code) => `.my-report .kv-section[data-table="${code}"] .van-collapse-item`,
+}
+
 export const floorPage: Subject = {
   name: 'floor',
+  expectedRows: (rows) => Math.min(rows, PAGE_ROWS),
   async prepare(page, s) {
     await page.goto(`${s.baseURL}/bench-floor/index.html?templateid=${s.templateId}&recordid=${s.recordId}`)
     await page.locator('.floor-open').waitFor()
@@ -79,9 +94,9 @@ async function signedInPage(browser: Browser, s: Session): Promise<Page> {
   return page
 }
 
-async function slowDown(page: Page): Promise<void> {
+async function slowDown(page: Page, rate = CPU_SLOWDOWN): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
 }
 
 export interface OpeningRun {
@@ -109,18 +124,23 @@ export interface EditRun {
 const expr = (fn: string, ...args: unknown[]) =>
   `window.__bench.${fn}(${args.map((a) => JSON.stringify(a)).join(',')})`
 
-async function measureOpening(page: Page, subject: Subject): Promise<OpeningRun> {
-  const tables = DETAILS.map((code) => ({ rows: subject.tableRows(code), expect: PAGE_ROWS }))
+async function measureOpening(page: Page, subject: Subject, rows: number): Promise<OpeningRun> {
+  const tables = DETAILS.map((code) => ({
+    rows: subject.tableRows(code),
+    expect: subject.expectedRows(rows),
+  }))
   await page.evaluate(
     expr('watch', { master: subject.masterField('remark'), loading: subject.loading, tables }),
   )
   const tap = (await page.evaluate('performance.now()')) as number
   await subject.open(page)
   await page.waitForFunction('window.__bench.painted > 0', undefined, { timeout: 60_000 }).catch(() => {
-    throw new Error('the form was not drawn with its last field and 10 rows per grid within 60 s')
+    throw new Error(
+      `the form was not drawn with its last field and ${subject.expectedRows(rows)} rows per grid within 60 s`,
+    )
   })
-  const rows = [...tables.map((t) => t.rows), ...DETAILS.map((code) => subject.gridRows(code))]
-  return (await page.evaluate(expr('openingResult', tap, rows))) as OpeningRun
+  const selectors = [...tables.map((t) => t.rows), ...DETAILS.map((code) => subject.gridRows(code))]
+  return (await page.evaluate(expr('openingResult', tap, selectors))) as OpeningRun
 }
 
 async function measureEdit(page: Page, subject: Subject, value: number): Promise<EditRun> {
@@ -143,51 +163,124 @@ export interface SubjectFigures {
   problems: string[]
 }
 
+interface Opened {
+  subject: Subject
+  figures: SubjectFigures
+  page?: Page
+  value: number
+}
+
+async function openOnce(browser: Browser, o: Opened, s: Session, keep: boolean): Promise<void> {
+  const page = await signedInPage(browser, s)
+  try {
+    page.on('dialog', (d) => void d.dismiss())
+    await o.subject.prepare(page, s)
+    await slowDown(page)
+    o.figures.openings.push(await measureOpening(page, o.subject, s.rows))
+    if (keep) o.page = page
+  } catch (e) {
+    o.figures.problems.push(`${o.subject.name}: ${await failureText(page, e)}`)
+  } finally {
+    if (!keep || !o.page) await page.context().close()
+  }
+}
+
+async function failureText(page: Page, e: unknown): Promise<string> {
+  // a form that never gets ready still leaves the other figures to print
+  const dialog = await page
+    .locator('.van-dialog__message')
+    .allInnerTexts()
+    .catch(() => [])
+  const shown = dialog.length ? ` (dialog: ${dialog.join(' / ')})` : ''
+  return `${(e as Error).message.split('\n')[0]}${shown}`
+}
+
 /**
- * Opens the report `openings` times, each in a fresh phone context, then makes `warmup + edits`
- * edits of the formula field in the last one.
+ * Opens each subject `openings` times in alternating order (A B B A …), each in a fresh phone
+ * context, so that every subject sees the same drift of the machine; then makes `warmup + edits`
+ * edits of the formula field in the last page of each, again alternating.
  */
-export async function measureSubject(
+export async function measureAlternating(
   browser: Browser,
-  subject: Subject,
+  subjects: Subject[],
   s: Session,
   counts: { openings: number; edits: number; warmup: number },
   expectedTarget: (value: number) => number,
-): Promise<SubjectFigures> {
-  const openings: OpeningRun[] = []
-  const edits: EditRun[] = []
-  const problems: string[] = []
-  let targetShown = ''
-  for (let i = 0; i < counts.openings; i++) {
-    const page = await signedInPage(browser, s)
-    try {
-      page.on('dialog', (d) => void d.dismiss())
-      await subject.prepare(page, s)
-      await slowDown(page)
-      openings.push(await measureOpening(page, subject))
-      if (i < counts.openings - 1) continue
-      let value = 500
-      for (let k = 0; k < counts.warmup + counts.edits; k++) {
-        const run = await measureEdit(page, subject, ++value)
-        if (k >= counts.warmup) edits.push(run)
+): Promise<SubjectFigures[]> {
+  const opened: Opened[] = subjects.map((subject) => ({
+    subject,
+    figures: { openings: [], edits: [], targetShown: '', problems: [] },
+    value: 500,
+  }))
+  const turn = <T>(list: T[], i: number) => (i % 2 === 0 ? list : [...list].reverse())
+  for (let i = 0; i < counts.openings; i++)
+    for (const o of turn(opened, i))
+      await openOnce(browser, o, s, counts.edits > 0 && i === counts.openings - 1)
+  for (let k = 0; k < counts.warmup + counts.edits; k++) {
+    for (const o of turn(opened, k)) {
+      if (!o.page) continue
+      try {
+        const run = await measureEdit(o.page, o.subject, ++o.value)
+        if (k >= counts.warmup) o.figures.edits.push(run)
+      } catch (e) {
+        o.figures.problems.push(`${o.subject.name}: ${await failureText(o.page, e)}`)
+        await o.page.context().close()
+        o.page = undefined
       }
-      targetShown = await page.locator(`${subject.masterField(FORMULA_TARGET)} input`).inputValue()
-      if (Math.abs(Number(targetShown) - expectedTarget(value)) > 0.005)
-        problems.push(
-          `${subject.name}: ${FORMULA_TARGET} shows "${targetShown}", expected ${expectedTarget(value)}`,
-        )
-    } catch (e) {
-      // a form that never gets ready still leaves the other figures to print
-      const dialog = await page
-        .locator('.van-dialog__message')
-        .allInnerTexts()
-        .catch(() => [])
-      const shown = dialog.length ? ` (dialog: ${dialog.join(' / ')})` : ''
-      problems.push(`${subject.name}: ${(e as Error).message.split('\n')[0]}${shown}`)
-      break
-    } finally {
-      await page.context().close()
     }
   }
-  return { openings, edits, targetShown, problems }
+  for (const o of opened) {
+    if (!o.page) continue
+    o.figures.targetShown = await o.page
+      .locator(`${o.subject.masterField(FORMULA_TARGET)} input`)
+      .inputValue()
+    if (Math.abs(Number(o.figures.targetShown) - expectedTarget(o.value)) > 0.005)
+      o.figures.problems.push(
+        `${o.subject.name}: ${FORMULA_TARGET} shows "${o.figures.targetShown}", expected ${expectedTarget(o.value)}`,
+      )
+    await o.page.context().close()
+  }
+  return opened.map((o) => o.figures)
+}
+
+/** A start page and the element whose painting means the first screen is there. */
+export interface FirstScreen {
+  name: string
+  url: (baseURL: string) => string
+  shown: string
+}
+
+export const realLogin: FirstScreen = {
+  name: 'korvia-h5',
+  url: (b) => `${b}/`,
+  shown: '.login__submit .van-button',
+}
+
+export const floorLogin: FirstScreen = {
+  name: 'bare Vant page',
+  url: (b) => `${b}/bench-floor/login.html`,
+  shown: '.floor-login__submit .van-button',
+}
+
+/**
+ * Milliseconds from the start of navigation until the login button is drawn and the next frame
+ * painted, in a fresh iPhone context (nothing cached), at the given CPU slow-down.
+ */
+export async function measureFirstScreen(
+  browser: Browser,
+  screen: FirstScreen,
+  baseURL: string,
+  cpu: number,
+): Promise<number> {
+  const { context, page } = await newPhone(browser, 'iPhone', {
+    initScripts: [`window.__benchFirst = ${JSON.stringify(screen.shown)}`, { path: probeFile }],
+  })
+  try {
+    if (cpu > 1) await slowDown(page, cpu)
+    await page.goto(screen.url(baseURL))
+    await page.waitForFunction('window.__bench.firstShown > 0', undefined, { timeout: 60_000 })
+    return (await page.evaluate('window.__bench.firstShown')) as number
+  } finally {
+    await context.close()
+  }
 }

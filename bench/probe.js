@@ -91,6 +91,28 @@
     observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
   }
 
+  // First-screen pages name the element that marks them as shown; its painting is timed from the
+  // start of navigation.
+  probe.firstShown = 0
+  if (typeof window.__benchFirst === 'string') {
+    const selector = window.__benchFirst
+    // fully shown: laid out, with its text, and no fading ancestor
+    const opaque = (el) => {
+      for (let e = el; e; e = e.parentElement) if (getComputedStyle(e).opacity !== '1') return false
+      return true
+    }
+    const seen = () => {
+      const el = document.querySelector(selector)
+      return !!el && shown(el) && el.textContent.trim() !== '' && opaque(el)
+    }
+    const firstObserver = new MutationObserver(() => {
+      if (!seen()) return
+      firstObserver.disconnect()
+      requestAnimationFrame(() => setTimeout(() => (probe.firstShown = performance.now()), 0))
+    })
+    firstObserver.observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
+  }
+
   /** Starts one edit: blurs the focused input, which runs the page's after-edit handling. */
   probe.startEdit = (selector) => {
     const el = document.querySelector(selector)

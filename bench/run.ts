@@ -9,12 +9,17 @@ import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
 import { distDir, ensureBuild, ensureChromium } from '../scripts/prepare.mjs'
+import type { Browser, Page } from 'playwright-core'
 import { launchChromium } from '../tests/e2e/harness/browser'
 import {
   CPU_SLOWDOWN,
+  floorLogin,
   floorPage,
-  measureSubject,
+  groupForm,
+  measureAlternating,
+  measureFirstScreen,
   realForm,
+  realLogin,
   type Session,
   type SubjectFigures,
 } from './browser'
@@ -32,7 +37,15 @@ const settings = {
   warmup: 2,
   clients: num('BENCH_CLIENTS', 20),
   seconds: num('BENCH_SECONDS', 5),
+  rows: num('BENCH_ROWS', DETAIL_ROWS),
+  port: num('BENCH_PORT', 0),
+  firstRuns: num('BENCH_FIRST_RUNS', 9),
+  scaling: process.env.BENCH_SCALING === '1',
+  json: process.env.BENCH_JSON || path.join(here, 'last-run.json'),
 }
+const SCALING_ROWS = [50, 200, 800, 2000]
+/** Every figure printed, written as JSON beside the text. */
+const results: Record<string, unknown> = { settings, startedAt: new Date().toISOString() }
 
 async function buildFloor(outDir: string): Promise<void> {
   await build({
@@ -41,22 +54,42 @@ async function buildFloor(outDir: string): Promise<void> {
     base: '/bench-floor/',
     logLevel: 'warn',
     plugins: [vue()],
-    build: { outDir, emptyOutDir: true, target: 'es2019' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2019',
+      rollupOptions: {
+        input: { index: path.join(here, 'floor/index.html'), login: path.join(here, 'floor/login.html') },
+      },
+    },
   })
+}
+
+interface BenchRecord {
+  rows: number
+  recordId: number
+  detailSum: number
 }
 
 interface Started {
   child: ChildProcess
   baseURL: string
   templateId: number
-  recordId: number
-  detailSum: number
+  records: BenchRecord[]
+  group: BenchRecord & { templateId: number }
 }
 
-function startSandbox(floorDir: string): Promise<Started> {
+function startSandbox(floorDir: string, rowCounts: number[]): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'sandbox.ts')], {
     cwd: path.join(here, '..'),
-    env: { ...process.env, BENCH_FLOOR_DIR: floorDir, SANDBOX_DIST: distDir },
+    env: {
+      ...process.env,
+      BENCH_FLOOR_DIR: floorDir,
+      SANDBOX_DIST: distDir,
+      BENCH_ROW_COUNTS: rowCounts.join(','),
+      BENCH_GROUP_ROWS: String(DETAIL_ROWS),
+      BENCH_PORT: String(settings.port),
+    },
     stdio: ['pipe', 'pipe', 'inherit'],
   })
   return new Promise((resolve, reject) => {
@@ -87,13 +120,13 @@ function table(head: string[], rows: string[][]): void {
   rows.forEach((r) => console.log(line(r)))
 }
 
-function printBrowser(real: SubjectFigures, floor: SubjectFigures): void {
+function printBrowser(real: SubjectFigures, floor: SubjectFigures, rows: number): void {
   const o = (f: SubjectFigures, pick: (r: SubjectFigures['openings'][number]) => number) =>
     median(f.openings.map(pick))
   const e = (f: SubjectFigures, pick: (r: SubjectFigures['edits'][number]) => number) =>
     median(f.edits.map(pick))
   console.log(
-    `\nLarge report: 60 master fields, ${DETAILS.length} "Table" details × ${DETAIL_ROWS} rows; Chromium, CPU ${CPU_SLOWDOWN}× slower`,
+    `\nLarge report: 60 master fields, ${DETAILS.length} "Table" details × ${rows} rows; Chromium, CPU ${CPU_SLOWDOWN}× slower, form and floor alternating`,
   )
   console.log(
     `Opening (median of ${Math.max(real.openings.length, floor.openings.length)} openings, each in a fresh phone context):`,
@@ -183,16 +216,56 @@ function printLoad(l: Awaited<ReturnType<typeof runLoad>>, clients: number): voi
   if (l.errors.length) console.log(`  ${l.errors.length} refused or failed calls, first: ${l.errors[0]}`)
 }
 
+const medianOpening = (f: SubjectFigures) => median(f.openings.map((r) => r.interactive))
+const medianEdit = (f: SubjectFigures) => median(f.edits.map((r) => r.client))
+
+async function firstScreen(browser: Browser, baseURL: string): Promise<void> {
+  console.log(
+    `\nFirst screen: navigation → login button fully shown, iPhone profile, fresh context, median of ${settings.firstRuns} alternating runs:`,
+  )
+  const rows: string[][] = []
+  const figures: Record<string, { real: number[]; floor: number[] }> = {}
+  for (const cpu of [1, CPU_SLOWDOWN]) {
+    const times = { real: [] as number[], floor: [] as number[] }
+    const pair = [
+      ['real', realLogin],
+      ['floor', floorLogin],
+    ] as const
+    for (let i = 0; i < settings.firstRuns; i++)
+      for (const [key, screen] of i % 2 === 0 ? pair : [...pair].reverse())
+        times[key].push(await measureFirstScreen(browser, screen, baseURL, cpu))
+    figures[`cpu${cpu}`] = times
+    const [a, b] = [median(times.real), median(times.floor)]
+    rows.push([cpu === 1 ? 'no throttling' : `CPU ${cpu}× slower`, ms(a), ms(b), ratio2(a, b)])
+  }
+  table(['', 'korvia-h5', 'bare Vant page', 'ratio'], rows)
+  results.firstScreen = figures
+}
+
+const ratio2 = (a: number, b: number) => (b > 0 && Number.isFinite(a) ? `${(a / b).toFixed(2)}×` : '—')
+
+function sessionFor(
+  base: Omit<Session, 'recordId' | 'rows' | 'templateId'>,
+  templateId: number,
+  r: BenchRecord,
+): Session {
+  return { ...base, templateId, recordId: r.recordId, rows: r.rows }
+}
+
+const expectedOf = (detailSum: number) => (value: number) => Math.round((detailSum + value) * 100) / 100
+
 async function main(): Promise<void> {
   ensureChromium()
   ensureBuild()
   const floorDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvia-bench-floor-'))
+  // the Group layout is compared with a Table record of the same rows
+  const rowCounts = [...new Set([settings.rows, DETAIL_ROWS, ...(settings.scaling ? SCALING_ROWS : [])])]
   let sandbox: Started | undefined
   try {
     await buildFloor(floorDir)
-    sandbox = await startSandbox(floorDir)
+    sandbox = await startSandbox(floorDir, rowCounts)
     const answer = await signIn(sandbox.baseURL, 'zhangsan', 'zs-2026')
-    const session: Session = {
+    const base = {
       baseURL: sandbox.baseURL,
       token: String(answer.Token),
       user: {
@@ -201,24 +274,99 @@ async function main(): Promise<void> {
         UserName: answer.UserName,
         UserConfig: answer.UserConfig,
       },
-      templateId: sandbox.templateId,
-      recordId: sandbox.recordId,
     }
-    const detailSum = sandbox.detailSum
-    const expected = (value: number) => Math.round((detailSum + value) * 100) / 100
+    const recordOf = (rows: number) => sandbox!.records.find((r) => r.rows === rows)!
     const browser = await launchChromium()
     try {
+      await firstScreen(browser, sandbox.baseURL)
+
       const counts = { openings: settings.openings, edits: settings.edits, warmup: settings.warmup }
-      const floor = await measureSubject(browser, floorPage, session, counts, expected)
-      const real = await measureSubject(browser, realForm, session, counts, expected)
-      printBrowser(real, floor)
+      const main = recordOf(settings.rows)
+      const [real, floor] = await measureAlternating(
+        browser,
+        [realForm, floorPage],
+        sessionFor(base, sandbox.templateId, main),
+        counts,
+        expectedOf(main.detailSum),
+      )
+      printBrowser(real, floor, settings.rows)
+      results.largeReport = { rows: settings.rows, real, floor }
+
+      const groupSession = sessionFor(base, sandbox.group.templateId, sandbox.group)
+      // the Group form opens its own record of the same rows as the Table record
+      const groupRun = { ...groupForm, prepare: (page: Page) => groupForm.prepare(page, groupSession) }
+      const [asTable, asGroup] = await measureAlternating(
+        browser,
+        [realForm, groupRun],
+        sessionFor(base, sandbox.templateId, recordOf(sandbox.group.rows)),
+        { openings: settings.openings, edits: 0, warmup: 0 },
+        () => 0,
+      )
+      console.log(
+        `\n"Group" layout: the same report, ${DETAILS.length} details × ${sandbox.group.rows} rows, opening (last server answer → interactive), alternating:`,
+      )
+      table(
+        ['', 'Table layout', 'Group layout', 'ratio'],
+        [
+          [
+            'last server answer → interactive',
+            ms(medianOpening(asTable)),
+            ms(medianOpening(asGroup)),
+            ratio2(medianOpening(asGroup), medianOpening(asTable)),
+          ],
+          [
+            'elements in the page',
+            count(median(asTable.openings.map((r) => r.elements))),
+            count(median(asGroup.openings.map((r) => r.elements))),
+            '',
+          ],
+        ],
+      )
+      for (const p of [...asTable.problems, ...asGroup.problems]) console.log(`  note: ${p}`)
+      results.groupLayout = { rows: sandbox.group.rows, table: asTable, group: asGroup }
+
+      if (settings.scaling) {
+        const few = { openings: 3, edits: 5, warmup: 1 }
+        console.log(
+          `\nScaling (rows per detail; median of ${few.openings} openings and ${few.edits} edits, alternating, CPU ${CPU_SLOWDOWN}×):`,
+        )
+        const lines: string[][] = []
+        const scaling: Record<number, unknown> = {}
+        for (const rows of SCALING_ROWS) {
+          const r = recordOf(rows)
+          const [sr, sf] = await measureAlternating(
+            browser,
+            [realForm, floorPage],
+            sessionFor(base, sandbox.templateId, r),
+            few,
+            expectedOf(r.detailSum),
+          )
+          scaling[rows] = { real: sr, floor: sf }
+          lines.push([
+            String(rows),
+            ms(medianOpening(sr)),
+            ms(medianOpening(sf)),
+            ratio2(medianOpening(sr), medianOpening(sf)),
+            ms(medianEdit(sr)),
+            ms(medianEdit(sf)),
+            ratio2(medianEdit(sr), medianEdit(sf)),
+          ])
+          for (const p of [...sr.problems, ...sf.problems]) console.log(`  note (${rows} rows): ${p}`)
+        }
+        table(['rows', 'open MyReport', 'open floor', 'ratio', 'edit MyReport', 'edit floor', 'ratio'], lines)
+        results.scaling = scaling
+      }
     } finally {
       await browser.close()
     }
-    printLoad(await runLoad(sandbox.baseURL, settings.clients, settings.seconds), settings.clients)
+    const load = await runLoad(sandbox.baseURL, settings.clients, settings.seconds)
+    printLoad(load, settings.clients)
+    results.load = load
   } finally {
     sandbox?.child.stdin?.end()
     fs.rmSync(floorDir, { recursive: true, force: true })
+    fs.writeFileSync(settings.json, `${JSON.stringify(results, null, 2)}\n`)
+    console.log(`\nFigures as JSON: ${path.relative(process.cwd(), settings.json)}`)
   }
 }
 

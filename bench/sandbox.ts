@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { buildApp } from '../server/app'
-import { BENCH_TEMPLATE_ID, insertBenchReport } from './template'
+import { BENCH_TEMPLATE_ID, GROUP_TEMPLATE_ID, insertBenchReport } from './template'
 
 const floorDir = process.env.BENCH_FLOOR_DIR ?? ''
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvia-bench-sandbox-'))
@@ -17,7 +17,18 @@ const { app, ctx } = await buildApp({
   log: false,
   faults: '',
 })
-const { recordId, detailSum } = insertBenchReport(ctx, '演示账套', 'zhangsan')
+// one record per row count asked for, and one of the "Group" layout
+const rowCounts = (process.env.BENCH_ROW_COUNTS ?? '200').split(',').map(Number)
+const records = rowCounts.map((rows) => ({
+  rows,
+  ...insertBenchReport(ctx, '演示账套', 'zhangsan', { rows }),
+}))
+const groupRows = Number(process.env.BENCH_GROUP_ROWS ?? 200)
+const group = {
+  rows: groupRows,
+  templateId: GROUP_TEMPLATE_ID,
+  ...insertBenchReport(ctx, '演示账套', 'zhangsan', { rows: groupRows, layout: 'Group' }),
+}
 if (floorDir) {
   await app.register(fastifyStatic, {
     root: floorDir,
@@ -26,8 +37,8 @@ if (floorDir) {
     index: 'index.html',
   })
 }
-const baseURL = await app.listen({ host: '127.0.0.1', port: 0 })
-process.stdout.write(`${JSON.stringify({ baseURL, templateId: BENCH_TEMPLATE_ID, recordId, detailSum })}\n`)
+const baseURL = await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT ?? 0) })
+process.stdout.write(`${JSON.stringify({ baseURL, templateId: BENCH_TEMPLATE_ID, records, group })}\n`)
 
 let closing = false
 async function close() {

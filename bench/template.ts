@@ -8,6 +8,9 @@ import { blankRow, dateText, nextCustomRcid, type DataSet, type Row } from '../s
 import { loadTemplate, normalizeTemplate, type SandboxPart } from '../server/engine/templates'
 
 export const BENCH_TEMPLATE_ID = 990
+/** The same report with its details in the "Group" layout. */
+export const GROUP_TEMPLATE_ID = 991
+export type BenchLayout = 'Table' | 'Group'
 export const MASTER = 'bm'
 export const DETAILS = ['d1', 'd2', 'd3'] as const
 export const DETAIL_ROWS = 200
@@ -164,7 +167,7 @@ function masterFields(): Array<{ kind: Kind; field: JsonRecord }> {
   })
 }
 
-function detailTable(code: string, n: number): JsonRecord {
+function detailTable(code: string, n: number, layout: BenchLayout): JsonRecord {
   const id = (k: number) => 99200 + n * 20 + k
   return {
     TableCode: code,
@@ -172,7 +175,7 @@ function detailTable(code: string, n: number): JsonRecord {
     TableTitle: `明细${n}`,
     TableID: 99002 + n,
     TableType: 1,
-    LayoutStyle: 'Table',
+    LayoutStyle: layout,
     Fields: [
       { FieldID: id(1), FieldCode: 'item', FieldTitle: '项目', DataType: 'String', Freezeable: true },
       {
@@ -211,11 +214,11 @@ function detailTable(code: string, n: number): JsonRecord {
   }
 }
 
-export function benchTemplate(): { template: JsonRecord; sandbox: SandboxPart } {
+export function benchTemplate(layout: BenchLayout = 'Table'): { template: JsonRecord; sandbox: SandboxPart } {
   const fields = masterFields().map((m) => m.field)
   const template = {
-    TemplateID: BENCH_TEMPLATE_ID,
-    TemplateName: '性能测试大表',
+    TemplateID: layout === 'Table' ? BENCH_TEMPLATE_ID : GROUP_TEMPLATE_ID,
+    TemplateName: layout === 'Table' ? '性能测试大表' : '性能测试大表（分组）',
     // the list opens records for editing, so the measured edits run the whole pipeline
     AllowOpenEditState: '1',
     MasterTable: {
@@ -226,7 +229,7 @@ export function benchTemplate(): { template: JsonRecord; sandbox: SandboxPart } 
       TableType: 0,
       Fields: fields,
     },
-    Tables: DETAILS.map((code, i) => detailTable(code, i + 1)),
+    Tables: DETAILS.map((code, i) => detailTable(code, i + 1, layout)),
   }
   return {
     template,
@@ -272,15 +275,16 @@ function masterValue(kind: Kind, i: number, at: Date): unknown {
 }
 
 /**
- * Inserts the template and one record holding 200 rows in each detail; answers the record id and
- * the sum of the detail amounts (what the edited field's formula adds to the typed value).
+ * Inserts the template (once) and one record holding `rows` rows in each detail; answers the record
+ * id and the sum of the detail amounts (what the edited field's formula adds to the typed value).
  */
 export function insertBenchReport(
   ctx: SandboxContext,
   accountName: string,
   ownerLogin: string,
+  { rows = DETAIL_ROWS, layout = 'Table' as BenchLayout } = {},
 ): { recordId: number; detailSum: number } {
-  const { template: raw, sandbox } = benchTemplate()
+  const { template: raw, sandbox } = benchTemplate(layout)
   const template = normalizeTemplate(raw)
   // an authoring slip here would surface as odd figures, not as an error
   for (const t of [template.MasterTable, ...template.Tables])
@@ -293,7 +297,7 @@ export function insertBenchReport(
   if (!account || !owner) throw new Error(`bench: no account ${accountName} or user ${ownerLogin}`)
   ctx.db
     .prepare(
-      'INSERT INTO templates (id, account_id, name, schema_json, sandbox_json, is_query, flow_bound) VALUES (?, ?, ?, ?, ?, 0, 0)',
+      'INSERT OR IGNORE INTO templates (id, account_id, name, schema_json, sandbox_json, is_query, flow_bound) VALUES (?, ?, ?, ?, ?, 0, 0)',
     )
     .run(
       template.TemplateID,
@@ -311,7 +315,7 @@ export function insertBenchReport(
   set[MASTER] = [master]
   for (const [n, code] of DETAILS.entries()) {
     const table = t.tables.find((x) => x.TableCode === code)!
-    set[code] = Array.from({ length: DETAIL_ROWS }, (_, k) => {
+    set[code] = Array.from({ length: rows }, (_, k) => {
       const qty = 1 + ((k + n) % 9)
       const price = [12.5, 30, 8.8, 120, 45][k % 5]
       return {
