@@ -34,6 +34,18 @@ export interface TaskDoingState {
   FromWay: number
 }
 
+/**
+ * A refusal of the second step that the user can mend in the dialog: something it asks for was left
+ * empty. The dialog then stays open with what was chosen.
+ */
+export function mendable(
+  dialog: Pick<TaskDoingState, 'ShowReceivers' | 'ShowOpinions'>,
+  receivers: string,
+  opinion: string,
+): boolean {
+  return (dialog.ShowReceivers && receivers === '') || (dialog.ShowOpinions && opinion.trim() === '')
+}
+
 export interface ProgressStep {
   TaskName?: unknown
   DealUser?: unknown
@@ -213,6 +225,15 @@ export function createTaskActions({ api, ui, dialog, progress, hooks }: TaskActi
     dialog.show = false
   }
 
+  /** Shows a refusal; closes the dialog unless the refusal is one the user can mend. */
+  function settled(answer: unknown, receivers: string, opinion: string): boolean {
+    const refused = !isOk(answer)
+    if (refused) void ui.alert(messageOf(answer))
+    const keep = refused && mendable(dialog, receivers, opinion)
+    if (!keep) closeDialog()
+    return !keep
+  }
+
   async function dealTaskEditReport(task: TaskRecord): Promise<void> {
     const reportId = text(task.ReportID)
     if (reportId === '' && text(task.TaskID) === '') {
@@ -309,43 +330,38 @@ export function createTaskActions({ api, ui, dialog, progress, hooks }: TaskActi
 
     onClickShowProgress: (task: TaskRecord) => loadProgress(api, ui, progress, task.TaskID),
 
-    async CommitTaskContinue(taskId: unknown, receivers: string, opinion: string): Promise<void> {
+    /** Resolves to false when the dialog stays open with its choices (a refusal the user can mend). */
+    async CommitTaskContinue(taskId: unknown, receivers: string, opinion: string): Promise<boolean> {
       const answer = await api.commitTaskContinue({
         TaskID: taskId,
         SelectReceivers: receivers,
         CommitOpinion: opinion,
       })
-      closeDialog()
-      if (!isOk(answer)) {
-        void ui.alert(messageOf(answer))
-        return
-      }
+      if (!settled(answer, receivers, opinion)) return false
+      if (!isOk(answer)) return true
       void ui.alert('提交成功')
       await hooks.refreshTodo()
       hooks.reload()
+      return true
     },
 
-    async BackTaskContinue(taskId: unknown, backType: string, opinion: string): Promise<void> {
+    async BackTaskContinue(taskId: unknown, backType: string, opinion: string): Promise<boolean> {
       const answer = await api.backTaskContinue({ TaskID: taskId, BackType: backType, BackOpinion: opinion })
-      closeDialog()
-      if (!isOk(answer)) {
-        void ui.alert(messageOf(answer))
-        return
-      }
+      if (!settled(answer, '', opinion)) return false
+      if (!isOk(answer)) return true
       void ui.alert('回退成功')
       await hooks.refreshTodo()
       hooks.reload()
+      return true
     },
 
-    async ReplaceTask(taskId: unknown, receivers: string): Promise<void> {
+    async ReplaceTask(taskId: unknown, receivers: string): Promise<boolean> {
       const answer = await api.replaceTask({ TaskID: taskId, SelectReceivers: receivers })
-      closeDialog()
-      if (!isOk(answer)) {
-        void ui.alert(messageOf(answer))
-        return
-      }
+      if (!settled(answer, receivers, '')) return false
+      if (!isOk(answer)) return true
       void ui.alert('转办成功！')
       await hooks.refreshTodo()
+      return true
     },
   }
 }

@@ -264,7 +264,11 @@ export class ReportEngine implements EngineContext {
     return this.run(() => commands.onClickToCommitTask(this))
   }
 
-  CommitTaskContinue(taskId: string | number, receivers: string, opinion: string): Promise<void> {
+  CommitTaskContinue(
+    taskId: string | number,
+    receivers: string,
+    opinion: string,
+  ): Promise<boolean | undefined> {
     return this.run(() => commands.CommitTaskContinue(this, taskId, receivers, opinion))
   }
 
@@ -272,7 +276,7 @@ export class ReportEngine implements EngineContext {
     return this.run(() => commands.onClickToReplaceTask(this))
   }
 
-  ReplaceTask(taskId: string | number, receivers: string): Promise<void> {
+  ReplaceTask(taskId: string | number, receivers: string): Promise<boolean | undefined> {
     return this.run(() => commands.ReplaceTask(this, taskId, receivers))
   }
 
@@ -280,7 +284,7 @@ export class ReportEngine implements EngineContext {
     return this.run(() => commands.onClickToRollbackTask(this))
   }
 
-  BackTaskContinue(taskId: string | number, backType: string, opinion: string): Promise<void> {
+  BackTaskContinue(taskId: string | number, backType: string, opinion: string): Promise<boolean | undefined> {
     return this.run(() => commands.BackTaskContinue(this, taskId, backType, opinion))
   }
 

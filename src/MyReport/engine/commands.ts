@@ -4,11 +4,12 @@ import {
   backDialogState,
   commitDialogState,
   loadProgress,
+  mendable,
   replaceDialogState,
   type ProgressState,
   type TaskDoingState,
 } from '@/com/taskActions'
-import { NO_ANSWER, refusalText } from './open'
+import { NO_ANSWER, openReportData, refusalText } from './open'
 import { onClickToSave } from './record'
 import type { EngineContext } from './context'
 
@@ -28,6 +29,43 @@ function openDialog(engine: EngineContext, inputs: Omit<TaskDoingState, 'show'>)
 
 function closeDialog(engine: EngineContext): void {
   engine.state.myTaskDoing.show = false
+}
+
+/**
+ * Shows a refusal of the dialog's second step; the dialog closes unless the refusal is one the user can
+ * mend there. Gives true when the dialog closed.
+ */
+async function settled(
+  engine: EngineContext,
+  answer: unknown,
+  receivers: string,
+  opinion: string,
+): Promise<boolean> {
+  const keep = !isOk(answer) && mendable(engine.state.myTaskDoing, receivers, opinion)
+  if (!keep) closeDialog(engine)
+  if (!isOk(answer)) await engine.alert(refusalText(answer))
+  return !keep
+}
+
+/**
+ * The task has left this user: the form closes when the template says so, otherwise it shows the record
+ * again for viewing, without the task commands that could now only fail.
+ */
+async function afterTaskLeft(engine: EngineContext): Promise<void> {
+  if (quitsAfterAction(engine)) {
+    engine.goBackLink()
+    return
+  }
+  const s = engine.state
+  s.showTaskButton = false
+  s.showRollbackButton = false
+  s.showReplaceButton = false
+  s.showSaveButton = false
+  s.isEditSaved = true
+  s.operateType = 2
+  s.tableoperateType = 2
+  s.showloading = true
+  await openReportData(engine, '2')
 }
 
 /** One server call behind the loading layer, which comes down on every path. */
@@ -76,19 +114,17 @@ export async function CommitTaskContinue(
   taskId: unknown,
   receivers: string,
   opinion: string,
-): Promise<void> {
+): Promise<boolean> {
   const answer = await loading(engine, 'commitTaskContinue', {
     TaskID: taskId,
     SelectReceivers: receivers,
     CommitOpinion: opinion,
   })
-  closeDialog(engine)
-  if (!isOk(answer)) {
-    await engine.alert(refusalText(answer))
-    return
-  }
+  if (!(await settled(engine, answer, receivers, opinion))) return false
+  if (!isOk(answer)) return true
   await engine.alert('提交成功')
   engine.goBackLink()
+  return true
 }
 
 export async function onClickToReplaceTask(engine: EngineContext): Promise<void> {
@@ -101,15 +137,17 @@ export async function onClickToReplaceTask(engine: EngineContext): Promise<void>
   openDialog(engine, replaceDialogState(s.taskID, { ReplaceFromID: s.ReplaceFromID }))
 }
 
-export async function ReplaceTask(engine: EngineContext, taskId: unknown, receivers: string): Promise<void> {
+export async function ReplaceTask(
+  engine: EngineContext,
+  taskId: unknown,
+  receivers: string,
+): Promise<boolean> {
   const answer = await loading(engine, 'replaceTask', { TaskID: taskId, SelectReceivers: receivers })
-  closeDialog(engine)
-  if (!isOk(answer)) {
-    await engine.alert(refusalText(answer))
-    return
-  }
+  if (!(await settled(engine, answer, receivers, ''))) return false
+  if (!isOk(answer)) return true
   await engine.alert('转办成功')
-  if (quitsAfterAction(engine)) engine.goBackLink()
+  await afterTaskLeft(engine)
+  return true
 }
 
 /**
@@ -139,7 +177,7 @@ export async function onClickToRollbackTask(engine: EngineContext): Promise<void
 
 async function rolledBack(engine: EngineContext): Promise<void> {
   await engine.alert('回退成功')
-  if (quitsAfterAction(engine)) engine.goBackLink()
+  await afterTaskLeft(engine)
 }
 
 export async function BackTaskContinue(
@@ -147,18 +185,16 @@ export async function BackTaskContinue(
   taskId: unknown,
   backType: string,
   opinion: string,
-): Promise<void> {
+): Promise<boolean> {
   const answer = await loading(engine, 'backTaskContinue', {
     TaskID: taskId,
     BackType: backType,
     BackOpinion: opinion,
   })
-  closeDialog(engine)
-  if (!isOk(answer)) {
-    await engine.alert(refusalText(answer))
-    return
-  }
+  if (!(await settled(engine, answer, '', opinion))) return false
+  if (!isOk(answer)) return true
   await rolledBack(engine)
+  return true
 }
 
 /** The progress pop-up over the engine's state members (`progress`, `taskroutes`, `todotasks`). */

@@ -187,4 +187,29 @@ describe('MyTaskDoing confirm', () => {
     await confirmButton(wrapper).trigger('click')
     expect(alert).toHaveBeenCalledWith('未指定转办人！')
   })
+
+  it.each([
+    { closed: false, receivers: '用户2', opinion: '同意' },
+    { closed: true, receivers: '', opinion: '' },
+    { closed: undefined, receivers: '', opinion: '' },
+  ])('gets its choices back when the host answers $closed', async ({ closed, receivers, opinion }) => {
+    const commitTask = vi.fn(async () => closed)
+    const { wrapper } = mountDialog({
+      taskDealType: '0',
+      allowReceivers: true,
+      showOpinions: true,
+      commitTask,
+    })
+    await pickReceivers(wrapper, ['用户2'])
+    await wrapper.find('.opinion-field textarea').setValue('同意')
+    await confirmButton(wrapper).trigger('click')
+    expect(commitTask).toHaveBeenCalledWith('31', '2', '同意')
+    await flushPromises()
+    expect(wrapper.find('.receivers-field .van-cell__value').text()).toBe(receivers)
+    expect((wrapper.find('.opinion-field textarea').element as HTMLTextAreaElement).value).toBe(opinion)
+    if (closed === false) {
+      await confirmButton(wrapper).trigger('click')
+      expect(commitTask).toHaveBeenLastCalledWith('31', '2', '同意')
+    }
+  })
 })

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { NO_ANSWER } from '@/MyReport/engine/open'
 import { defaultFace } from '@/com/config'
 import { settle, type FakeApi } from './fakeApi'
-import { openNew, openReport, ordersTemplate, type OpenOptions } from './reportFixture'
+import { openNew, openReport, ordersTemplate, type Opened, type OpenOptions } from './reportFixture'
 
 const underTask = (options: OpenOptions = {}) =>
   openReport({ ...options, inputs: { templateId: '101', rid: '42', wid: '55', operateTypeFrom: 2 } })
@@ -140,6 +140,61 @@ describe('CommitTaskContinue', () => {
     expect(engine.state.myTaskDoing.show).toBe(false)
     expect(ports.ui.alerts).toEqual(['请填写提交意见'])
     expect(ports.events).toEqual([])
+  })
+})
+
+describe('a refusal the user can mend in the dialog', () => {
+  it.each([
+    { name: 'commit', run: 'CommitTaskContinue', args: ['55', '', ''], op: 'commitTaskContinue' },
+    { name: 'rollback', run: 'BackTaskContinue', args: ['55', '1', ''], op: 'backTaskContinue' },
+  ] as const)('keeps the dialog of a $name without its opinion open', async ({ run, args, op }) => {
+    const { engine, ports } = await underTask({ script: (f) => f.always(op, refused('请填写意见')) })
+    Object.assign(engine.state.myTaskDoing, { show: true, ShowOpinions: true })
+    const step = engine[run] as (...a: string[]) => Promise<boolean | undefined>
+    expect(await step.call(engine, ...args)).toBe(false)
+    expect(engine.state.myTaskDoing.show).toBe(true)
+    expect(ports.ui.alerts).toEqual(['请填写意见'])
+    expect(ports.events).toEqual([])
+  })
+})
+
+describe('after the task has left the user', () => {
+  it.each([
+    {
+      name: 'a rollback',
+      run: (e: Opened['engine']) => e.BackTaskContinue('55', '1', '金额有误'),
+      text: '回退成功',
+    },
+    { name: 'a hand-over', run: (e: Opened['engine']) => e.ReplaceTask('55', '3'), text: '转办成功' },
+  ])('shows the record for viewing after $name, without task commands', async ({ run, text }) => {
+    const { engine, fake, ports } = await underTask({
+      script: (f) => f.always('getTaskInfo', { Code: 0, Message: '', AllowReplace: '1', AllowRollback: '1' }),
+    })
+    expect(engine.state).toMatchObject({
+      showTaskButton: true,
+      showRollbackButton: true,
+      showReplaceButton: true,
+    })
+    fake.calls.length = 0
+    await run(engine)
+    expect(ports.ui.alerts).toEqual([text])
+    expect(engine.state).toMatchObject({
+      showTaskButton: false,
+      showRollbackButton: false,
+      showReplaceButton: false,
+      isEditSaved: true,
+      showloading: false,
+    })
+    expect(fake.callsOf('getOpenReportData')).toEqual([expect.objectContaining({ OprtType: '2' })])
+    expect(ports.events).toEqual([])
+  })
+
+  it('closes the form instead when the template quits after an action', async () => {
+    const { engine, fake, ports } = await underTask({ template: quitting })
+    fake.calls.length = 0
+    await engine.ReplaceTask('55', '3')
+    expect(ports.events).toEqual([['closeReport', '42', '101']])
+    expect(fake.names()).not.toContain('getOpenReportData')
   })
 })
 

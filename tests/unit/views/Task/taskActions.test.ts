@@ -216,9 +216,40 @@ describe('second steps', () => {
       script[op] = () => ({ Code: 1, Message: '无权办理' })
     const { actions, dialog, order } = setup(script)
     dialog.show = true
-    await (actions[name] as (...a: string[]) => Promise<void>)(...args)
+    await (actions[name] as (...a: string[]) => Promise<boolean>)(...args)
     expect(dialog.show).toBe(false)
     expect(order).toEqual(['alert:无权办理'])
+  })
+
+  it.each([
+    {
+      name: 'no opinion where one is asked',
+      asks: { ShowOpinions: true },
+      args: ['31', '2', ' '],
+      keep: true,
+    },
+    {
+      name: 'no receiver where one is asked',
+      asks: { ShowReceivers: true },
+      args: ['31', '', '同意'],
+      keep: true,
+    },
+    {
+      name: 'both given',
+      asks: { ShowOpinions: true, ShowReceivers: true },
+      args: ['31', '2', '同意'],
+      keep: false,
+    },
+    { name: 'nothing asked', asks: {}, args: ['31', '', ''], keep: false },
+  ])('a refused commit with $name keeps the dialog open: $keep', async ({ asks, args, keep }) => {
+    const { actions, dialog, order } = setup({
+      commitTaskContinue: () => ({ Code: 1, Message: '请填写提交意见' }),
+    })
+    Object.assign(dialog, asks, { show: true })
+    const [taskId, receivers, opinion] = args
+    expect(await actions.CommitTaskContinue(taskId, receivers, opinion)).toBe(!keep)
+    expect(dialog.show).toBe(keep)
+    expect(order).toEqual(['alert:请填写提交意见'])
   })
 
   it('BackTaskContinue and ReplaceTask (text code) succeed with their own texts', async () => {
