@@ -96,7 +96,7 @@ export function ensureChromium() {
   if (aptInstall(['chromium'], 'Chromium')) found = findChromium()
   if (!found) {
     throw new Error(
-      'Chromium was not found. Install it (for example "apt-get install -y chromium") or set CHROMIUM_PATH to its full path.',
+      'Chromium was not found. Install it (this needs root, for example "apt-get install -y chromium") or set CHROMIUM_PATH to its full path.',
     )
   }
   return found
@@ -113,7 +113,7 @@ export function hasCjkFont() {
 
 export const missingFontMessage =
   `The font "${cjkFont.family}" was not found (fc-list :lang=zh), so Chinese text would be drawn as empty boxes. ` +
-  `Install it (for example "apt-get install -y ${cjkFont.debianPackage}") and run again.`
+  `Install it (this needs root, for example "apt-get install -y ${cjkFont.debianPackage} fontconfig") and run again.`
 
 /** Installs the CJK font where it can; `required` makes a missing font an error, otherwise a warning. */
 export function ensureFonts({ required }) {
