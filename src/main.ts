@@ -8,7 +8,7 @@ import { utils } from './utils'
 import { createEventBus } from './bus'
 import { bridgeInstance } from './bridge/BridgeClient'
 import { apiKey } from './api/ApiClient'
-import { createAppApi } from './api/setup'
+import { createAppApi, retrySignOutsAtStart } from './api/setup'
 
 runStartup()
 bridgeInstance.start()
@@ -25,3 +25,4 @@ app.config.globalProperties.$api = api
 app.config.globalProperties.$utils = utils
 app.config.globalProperties.$bus = createEventBus()
 app.mount('#app')
+void retrySignOutsAtStart(api)

@@ -3,6 +3,9 @@ import { bridgeInstance } from '@/bridge/BridgeClient'
 import { isInsideOfflineApp } from '@/bridge/nativeHost'
 import { createApiClient, type ApiClient, type CatalogueApi } from './ApiClient'
 import { createHttpTransport } from './HttpTransport'
+import { getObject, removeObject, setObject } from '@/com/helper'
+import { retryUnrevoked } from '@/com/signOut'
+import { StorageKeys } from '@/com/storageKeys'
 
 /**
  * The page's ApiClient: over HTTP, or over the shell's cache in its offline version. `beforeLogin`
@@ -21,4 +24,18 @@ export function createAppApi(
         .then(() => router.replace('/login')),
   })
   return createApiClient(transport)
+}
+
+/**
+ * Ends, on the server, the sessions whose sign-out could not reach it before. With nobody signed in
+ * each is asked for as itself; otherwise as the session now signed in.
+ */
+export function retrySignOutsAtStart(api: ApiClient): Promise<void> {
+  if (isInsideOfflineApp()) return Promise.resolve()
+  const storage = { get: getObject, set: setObject, remove: removeObject }
+  return retryUnrevoked(storage, (token) =>
+    getObject(StorageKeys.accessToken)
+      ? api
+      : createApiClient(createHttpTransport({ readToken: () => token })),
+  )
 }

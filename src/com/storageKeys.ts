@@ -11,6 +11,8 @@ export const StorageKeys = {
   printDevice: 'Korvia_PrintDevice',
   quality: 'Korvia_quality',
   systemInfo: 'SystemInfo',
+  /** sessions whose end the server was not told about yet (JSON list of tokens) */
+  pendingSignOut: 'KORVIA_PENDING_SIGNOUT',
 } as const
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys]

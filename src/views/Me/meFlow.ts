@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ApiClient } from '@/api/ApiClient'
 import { codeOf, isOk, memberOf, messageOf } from '@/api/envelope'
 import { StorageKeys } from '@/com/storageKeys'
+import { rememberUnrevoked, revokeFailedText } from '@/com/signOut'
 import { unreadableText, type PictureEncoder } from '@/com/picture'
 import { draftOwnerOf, type DraftStore } from '@/MyReport/engine/drafts'
 
@@ -170,11 +171,15 @@ export function createMeFlow(ports: MePorts) {
     const answer = await ports.api.removeAccessToken({ KvStr: token() })
     state.signingOut = false
     if (codeOf(answer) === 2) return alert(messageOf(answer))
+    const ended = isOk(answer)
+    // the session may live on at the server: it is ended there on the next start
+    if (!ended) rememberUnrevoked(storage, token())
     storage.remove(StorageKeys.accessToken)
     const user = userRecord()
     if (user?.AutoLogin === true) storage.set(StorageKeys.userInfo, { ...user, AutoLogin: false })
     const owner = draftOwnerOf(user)
     if (owner) await forgetDrafts(() => ports.drafts.deleteOwner(owner))
+    if (!ended) await alert(revokeFailedText)
     ports.goLogin()
   }
 

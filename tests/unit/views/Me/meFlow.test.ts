@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ApiClient } from '@/api/ApiClient'
+import { revokeFailedText } from '@/com/signOut'
 import {
   choiceOf,
   clearCacheText,
@@ -160,12 +161,13 @@ describe('signOut', () => {
   })
 
   it.each([
-    { name: 'a success', answer: { Code: 0, Message: '已退出登录' } },
-    { name: 'a transport failure', answer: { status: 500, message: 'Network Error' } },
-    { name: 'another refusal', answer: { Code: 1, Message: 'x' } },
+    { name: 'a success', answer: { Code: 0, Message: '已退出登录' }, ended: true },
+    { name: 'a transport failure', answer: { status: 500, message: 'Network Error' }, ended: false },
+    { name: 'a broken answer', answer: '<html></html>', ended: false },
+    { name: 'another refusal', answer: { Code: 1, Message: 'x' }, ended: false },
   ])(
     'signs out locally after $name, keeping name, account set and the remembered password',
-    async ({ answer }) => {
+    async ({ answer, ended }) => {
       const { flow, store, calls, events, ports, password } = setup(
         { removeAccessToken: answer },
         signedIn({ KORVIA_HISTORY_URL: '/gtasks' }),
@@ -184,7 +186,9 @@ describe('signOut', () => {
       expect(store.get('KORVIA_HISTORY_URL')).toBe('/gtasks')
       expect(password()).toBe('zs-2026')
       expect(ports.credentials.clear).not.toHaveBeenCalled()
-      expect(events).toEqual(['login'])
+      // a session the server may still hold is told about, and ended there on the next start
+      expect(events).toEqual(ended ? ['login'] : [`alert ${revokeFailedText}`, 'login'])
+      expect(store.get('KORVIA_PENDING_SIGNOUT')).toBe(ended ? undefined : '["tok-1"]')
     },
   )
 })
