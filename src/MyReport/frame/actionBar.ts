@@ -14,6 +14,8 @@ export interface ActionFlags {
   operateType: number | string
   wid: string
   rid: string
+  /** the page can print: only the Android shell reaches a printer */
+  canPrint: boolean
 }
 
 export type ActionKey = 'save' | 'commit' | 'pay' | 'rollback' | 'replace' | 'progress' | 'query'
@@ -96,15 +98,20 @@ export interface MoreRow<B> {
   button?: B
 }
 
-/** Rows of the more sheet: "打印", the report buttons while not editing, "删除" for a stored record. */
+/**
+ * Rows of the more sheet: "打印" where a printer can be reached, the report buttons while not editing,
+ * "删除" for a stored record that is not under a task (a record in a running flow is not deleted).
+ */
 export function moreRows<B extends { BtnCaption?: unknown }>(
   f: ActionFlags,
   buttons: readonly B[],
 ): MoreRow<B>[] {
   const rows: MoreRow<B>[] = []
-  if (editOffered(f)) rows.push({ kind: 'print', text: '打印' })
+  if (f.canPrint && editOffered(f)) rows.push({ kind: 'print', text: '打印' })
   if (f.isEditSaved)
     for (const button of buttons) rows.push({ kind: 'button', text: String(button.BtnCaption ?? ''), button })
-  if (f.rid !== '0') rows.push({ kind: 'delete', text: '删除' })
+  if (f.rid !== '0' && !underTask(f)) rows.push({ kind: 'delete', text: '删除' })
   return rows
 }
+
+const underTask = (f: Pick<ActionFlags, 'wid'>) => f.wid !== '' && f.wid !== '0'

@@ -12,6 +12,7 @@ afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
   document.body.innerHTML = ''
+  vi.restoreAllMocks()
 })
 
 function scripted(template = ordersTemplate(), taskRights = '0'): FakeApi {
@@ -50,14 +51,25 @@ describe('MyReport frame', () => {
     expect(wrapper.findAll('.more-sheet__row').map((r) => r.text())).toEqual([])
   })
 
-  it('a stored record: edit icon, and print, report buttons and delete in the more sheet', async () => {
-    const { wrapper } = await open({ rid: '42', operateTypeFrom: 2 })
-    expect(wrapper.find('.report-nav [aria-label="编辑"]').exists()).toBe(true)
-    expect(barTexts(wrapper)).toEqual([])
-    await wrapper.find('.report-nav [aria-label="更多"]').trigger('click')
-    await flushPromises()
-    expect(wrapper.findAll('.more-sheet__row').map((r) => r.text())).toEqual(['打印', '审批', '删除'])
-  })
+  it.each([
+    {
+      name: 'the Android shell',
+      agent: 'Mozilla/5.0 (Linux; Android 14) Lumatra_Android',
+      rows: ['打印', '审批', '删除'],
+    },
+    { name: 'an ordinary browser, which reaches no printer', agent: '', rows: ['审批', '删除'] },
+  ])(
+    'a stored record in $name: edit icon, and report buttons and delete in the more sheet',
+    async ({ agent, rows }) => {
+      if (agent) vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(agent)
+      const { wrapper } = await open({ rid: '42', operateTypeFrom: 2 })
+      expect(wrapper.find('.report-nav [aria-label="编辑"]').exists()).toBe(true)
+      expect(barTexts(wrapper)).toEqual([])
+      await wrapper.find('.report-nav [aria-label="更多"]').trigger('click')
+      await flushPromises()
+      expect(wrapper.findAll('.more-sheet__row').map((r) => r.text())).toEqual(rows)
+    },
+  )
 
   it.each([
     { name: 'the text "2" under a task shows no action bar', operateTypeFrom: undefined, bar: [] },

@@ -15,6 +15,7 @@ const base: ActionFlags = {
   operateType: 2,
   wid: '0',
   rid: '7',
+  canPrint: true,
 }
 
 /** "保存:96" style, in bar order */
@@ -109,6 +110,18 @@ describe('edit icon, print and the more sheet', () => {
       flags: { hiddenSaveButton: true },
       edit: false,
       more: ['生成采购订单', '删除'],
+    },
+    {
+      name: 'no printer outside the Android shell',
+      flags: { canPrint: false },
+      edit: true,
+      more: ['生成采购订单', '删除'],
+    },
+    {
+      name: 'a record under a task is in a running flow: no delete',
+      flags: { wid: '12', showTaskButton: true },
+      edit: true,
+      more: ['打印', '生成采购订单'],
     },
     {
       name: 'saved again: buttons come back',

@@ -32,6 +32,7 @@ describe('Login screen', () => {
   afterEach(() => {
     document.body.innerHTML = ''
     localStorage.clear()
+    vi.restoreAllMocks()
   })
 
   it('shows the fields of each method and marks the current link', async () => {
@@ -51,22 +52,29 @@ describe('Login screen', () => {
     expect(labels(w)).toEqual(['Email', '验证码'])
   })
 
-  it('lists the account sets in the pop-up and takes the one tapped', async () => {
-    const w = await mountLogin()
-    await w.find('input[name="LoginName"]').setValue('zhangsan')
-    expect(w.find('.login__foot').text()).toBe('zhangsan/演示账套')
-    await w.find('.kv-header-link').trigger('click')
-    await flushPromises()
-    const popup = document.body.querySelector('.login__accounts') as HTMLElement
-    expect(popup.textContent).toContain('选择帐套')
-    expect(popup.textContent).toContain('切换服务器')
-    expect(popup.textContent).toContain('取消')
-    const rows = [...popup.querySelectorAll('.van-cell')] as HTMLElement[]
-    expect(rows.map((r) => r.textContent)).toEqual(['演示账套', '测试账套'])
-    rows[1].click()
-    await flushPromises()
-    expect(w.find('.login__foot').text()).toBe('zhangsan/测试账套')
-  })
+  it.each([
+    { name: 'the native shell', agent: 'Mozilla/5.0 (Linux; Android 14) Lumatra_Android', switching: true },
+    { name: 'an ordinary browser, which cannot switch servers', agent: '', switching: false },
+  ])(
+    'in $name lists the account sets in the pop-up and takes the one tapped',
+    async ({ agent, switching }) => {
+      if (agent) vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(agent)
+      const w = await mountLogin()
+      await w.find('input[name="LoginName"]').setValue('zhangsan')
+      expect(w.find('.login__foot').text()).toBe('zhangsan/演示账套')
+      await w.find('.kv-header-link').trigger('click')
+      await flushPromises()
+      const popup = document.body.querySelector('.login__accounts') as HTMLElement
+      expect(popup.textContent).toContain('选择帐套')
+      expect(popup.textContent?.includes('切换服务器')).toBe(switching)
+      expect(popup.textContent).toContain('取消')
+      const rows = [...popup.querySelectorAll('.van-cell')] as HTMLElement[]
+      expect(rows.map((r) => r.textContent)).toEqual(['演示账套', '测试账套'])
+      rows[1].click()
+      await flushPromises()
+      expect(w.find('.login__foot').text()).toBe('zhangsan/测试账套')
+    },
+  )
 
   it('keeps the name field as typed: no capitals, corrections or spelling marks', async () => {
     const w = await mountLogin()

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { apiKey, type ApiClient } from '@/api/ApiClient'
@@ -25,28 +25,44 @@ describe('Me screen', () => {
   afterEach(() => {
     document.body.innerHTML = ''
     localStorage.clear()
+    vi.restoreAllMocks()
   })
 
-  it('shows the user, the rows in order with the default settings, and "退出登录" after them', async () => {
-    const w = await mountMe()
-    expect(w.find('.me__name').text()).toBe('张三')
-    expect(w.find('.me__avatar img').attributes('src')).toMatch(/img\/mobile\/user\/defaultface\.png$/)
-    expect(w.findAll('.van-cell__title').map((t) => t.text())).toEqual([
-      '修改密码',
-      '关于',
-      '清除缓存',
-      '打印设备',
-      '压缩比例',
-      '离线版',
-      '退出登录',
-    ])
-    expect(w.find('.me__print .van-cell__value').text()).toBe('HPRT-A300')
-    expect(w.find('.me__quality .van-cell__value').text()).toBe('50%')
-    expect(w.find('input[type="file"]').attributes()).toMatchObject({
-      accept: 'image/*',
-      'aria-label': '更换头像',
-    })
-  })
+  it.each([
+    {
+      name: 'the native shell',
+      agent: 'Mozilla/5.0 (Linux; Android 14) Lumatra_Android',
+      offline: ['离线版'],
+    },
+    { name: 'an ordinary browser, which has no offline version', agent: '', offline: [] },
+  ])(
+    'in $name shows the user, the rows in order with the default settings, and "退出登录" after them',
+    async ({ agent, offline }) => {
+      if (agent) vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(agent)
+      const w = await mountMe()
+      expect(w.find('.me__name').text()).toBe('张三')
+      expect(w.find('.me__avatar img').attributes('src')).toMatch(/img\/mobile\/user\/defaultface\.png$/)
+      expect(w.findAll('.van-cell__title').map((t) => t.text())).toEqual([
+        '修改密码',
+        '关于',
+        '清除缓存',
+        '打印设备',
+        '压缩比例',
+        ...offline,
+        '退出登录',
+      ])
+      // "关于" only shows the version: no arrow that promises more
+      const about = w.findAll('.van-cell').find((c) => c.find('.van-cell__title').text() === '关于')!
+      expect(about.find('.van-cell__right-icon').exists()).toBe(false)
+      expect(about.find('.van-cell__value').text()).not.toBe('')
+      expect(w.find('.me__print .van-cell__value').text()).toBe('HPRT-A300')
+      expect(w.find('.me__quality .van-cell__value').text()).toBe('50%')
+      expect(w.find('input[type="file"]').attributes()).toMatchObject({
+        accept: 'image/*',
+        'aria-label': '更换头像',
+      })
+    },
+  )
 
   it('opens the ratio picker at the stored choice and stores the one confirmed', async () => {
     localStorage.setItem('Korvia_quality', '0.8')
