@@ -82,6 +82,50 @@ describe.each(phoneNames)('record list on %s', (phone) => {
     await context.close()
   })
 
+  it('one search asks once, pulling down starts again from page 1, and no match says "暂无记录"', async () => {
+    const { context, page } = await newPhone(browser, phone)
+    const asked: Array<{ FilterValue: unknown; PageIndex: unknown }> = []
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.toLowerCase().endsWith('/report/getreportlistdata'))
+        asked.push(request.postDataJSON() as { FilterValue: unknown; PageIndex: unknown })
+    })
+    await openListFromApps(page)
+    await expect.poll(() => cards(page).count()).toBe(10)
+    const search = page.getByPlaceholder('搜索')
+    await search.fill('北京')
+    await search.press('Enter')
+    await expect.poll(() => cards(page).count()).toBe(1)
+    const searched = asked.filter((r) => r.FilterValue === '北京')
+    expect(searched).toHaveLength(1)
+    expect(searched[0]).toMatchObject({ PageIndex: 1 })
+
+    const before = asked.length
+    const list = await page.locator('.report-list__scroll').boundingBox()
+    await drag(page, { x: list!.x + 100, y: list!.y + 20 }, { x: list!.x + 100, y: list!.y + 260 })
+    await expect.poll(() => asked.length).toBe(before + 1)
+    expect(asked.at(-1)).toMatchObject({ FilterValue: '北京', PageIndex: 1 })
+    await expect.poll(() => cards(page).count()).toBe(1)
+
+    await search.fill('没有这样的记录')
+    await search.press('Enter')
+    await page.locator('.van-empty').getByText('暂无记录').waitFor()
+    expect(await page.getByText('没有更多了').count()).toBe(0)
+    await context.close()
+  })
+
+  it('the last card, scrolled to the end, is never under the add button', async () => {
+    const { context, page } = await newPhone(browser, phone)
+    await openListFromApps(page)
+    const scroll = page.locator('.report-list__scroll')
+    await scroll.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.getByText('没有更多了').waitFor()
+    await scroll.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    const button = (await page.locator('.report-list__add').boundingBox())!
+    const last = (await cards(page).last().boundingBox())!
+    expect(last.y + last.height).toBeLessThanOrEqual(button.y)
+    await context.close()
+  })
+
   it('looks as it did', async () => {
     const { context, page } = await newPhone(browser, phone)
     await openListFromApps(page)
