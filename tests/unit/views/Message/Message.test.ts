@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { apiKey } from '@/api/ApiClient'
@@ -56,6 +56,8 @@ beforeEach(() => {
   localStorage.setItem('KORVIA_USERINFO', JSON.stringify({ UserName: '李四' }))
 })
 afterEach(() => vi.clearAllMocks())
+// forms open as overlays whose component loads lazily: let that finish before the environment goes
+afterAll(() => import('@/MyReport/MyReport.vue'))
 
 describe('Message lists', () => {
   it('asks for the unread page with the user, the search text and the seven-day window', async () => {
