@@ -7,94 +7,23 @@ import {
   rulesAt,
   toDisplayFlags,
   wireCopy,
-  type AffixInfo,
   type DataSet,
   type Field,
-  type ImageInfo,
 } from './model'
 import type { EngineContext } from './context'
+import {
+  DRAFT_DELAY,
+  LEAVE_TEXT,
+  RESTORE_TEXT,
+  draftId,
+  draftOwnerOf,
+  type Draft,
+  type DraftKey,
+} from './draftModel'
 
-export const LEAVE_TEXT = '有未保存的内容，确定放弃吗？'
-export const RESTORE_TEXT = '发现未保存的草稿，是否恢复？'
-/** Drafts older than this are dropped when the client starts. */
-export const DRAFT_MAX_AGE = 30 * 24 * 60 * 60 * 1000
-/** Typing pauses this long before the draft is written. */
-export const DRAFT_DELAY = 400
-
-export interface DraftOwner {
-  account: string
-  user: string
-}
-
-export interface DraftKey extends DraftOwner {
-  templateId: string
-  /** "0" for a record that has not been saved yet */
-  recordId: string
-}
-
-export interface Draft {
-  key: DraftKey
-  savedAt: number
-  /** wire form; uploaded pictures and files appear as their ids only */
-  dataSet: DataSet
-  singleImages: ImageInfo[]
-  imageArray: ImageInfo[]
-  singleAffixes: AffixInfo[]
-  affixArray: AffixInfo[]
-  deleteImages: Array<string | number>
-  deleteAffixes: Array<string | number>
-}
-
-/** Where unsaved work is kept: IndexedDB in the app, a Map in tests. */
-export interface DraftStore {
-  get(key: DraftKey): Promise<Draft | undefined>
-  put(draft: Draft): Promise<void>
-  delete(key: DraftKey): Promise<void>
-  /** every draft of one user of one account set */
-  deleteOwner(owner: DraftOwner): Promise<void>
-  /** drafts written before this time */
-  deleteOlderThan(time: number): Promise<void>
-}
-
-export const draftId = (key: DraftKey): string =>
-  JSON.stringify([key.account, key.user, key.templateId, key.recordId])
-
-export function createMemoryDraftStore(): DraftStore & { drafts: Map<string, Draft> } {
-  const drafts = new Map<string, Draft>()
-  const removeWhere = (gone: (d: Draft) => boolean) => {
-    for (const [id, d] of drafts) if (gone(d)) drafts.delete(id)
-  }
-  return {
-    drafts,
-    get: async (key) => {
-      const found = drafts.get(draftId(key))
-      return found ? cloneJson(found) : undefined
-    },
-    put: async (draft) => void drafts.set(draftId(draft.key), cloneJson(draft)),
-    delete: async (key) => void drafts.delete(draftId(key)),
-    deleteOwner: async (owner) =>
-      removeWhere((d) => d.key.account === owner.account && d.key.user === owner.user),
-    deleteOlderThan: async (time) => removeWhere((d) => d.savedAt < time),
-  }
-}
+export * from './draftModel'
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
-
-/** Who the drafts belong to, from the stored user record; undefined when nobody is signed in. */
-export function draftOwnerOf(userRecord: unknown): DraftOwner | undefined {
-  let record = userRecord
-  if (typeof record === 'string') {
-    try {
-      record = JSON.parse(record)
-    } catch {
-      return undefined
-    }
-  }
-  if (!isRecord(record)) return undefined
-  const user = text(record.UserID) || text(record.LoginName)
-  if (user === '') return undefined
-  return { account: text(record.AccountName), user }
-}
 
 // ---- per-engine bookkeeping, kept off the reactive state ----
 

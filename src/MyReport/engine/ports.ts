@@ -1,7 +1,7 @@
 import type { ApiClient } from '@/api/ApiClient'
 import type { ClientKind } from '@/com/helper'
 import type { LaunchParameters } from '@/startup/launch'
-import type { DraftStore } from './drafts'
+import type { DraftStore } from './draftModel'
 
 export interface ConfirmLabels {
   confirm: string
