@@ -11,6 +11,12 @@ export interface FieldAria {
 // Vant passes no attributes on to the input it draws, so the cell's controls get theirs here.
 const controls = 'input, textarea, [role="switch"], [role="slider"], [role="radiogroup"]'
 
+// Vant's stepper draws its − and + as bare buttons
+const buttonNames: Array<[string, string]> = [
+  ['.van-stepper__minus', '减少'],
+  ['.van-stepper__plus', '增加'],
+]
+
 function set(element: Element, name: string, value: string | undefined): void {
   if (value === undefined) element.removeAttribute(name)
   else element.setAttribute(name, value)
@@ -23,6 +29,8 @@ function apply(root: HTMLElement, aria: FieldAria): void {
     set(control, 'aria-invalid', aria.error ? 'true' : undefined)
     set(control, 'aria-describedby', aria.error)
   }
+  for (const [selector, name] of buttonNames)
+    for (const button of root.querySelectorAll(selector)) button.setAttribute('aria-label', name)
 }
 
 /** Ties every control of a cell to its label, and announces required and invalid fields. */

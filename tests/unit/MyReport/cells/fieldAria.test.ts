@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import FieldGrid from '@/MyReport/cells/FieldGrid.vue'
-import { cellEngine, type CellSetup } from './cellEngine'
+import { cellEngine, cellTemplate, type CellSetup } from './cellEngine'
 
 function grid(setup: CellSetup) {
   return mount(FieldGrid, {
@@ -52,6 +52,14 @@ describe('field cells for assistive technology', () => {
     expect(cellOf(w, 'title').find('.van-field__error-message').exists()).toBe(false)
     expect(input().attributes('aria-invalid')).toBeUndefined()
     expect(input().attributes('aria-describedby')).toBeUndefined()
+  })
+
+  it('names the stepper buttons', () => {
+    const template = cellTemplate((t) => (t.MasterTable.Fields[8].OprtNumberType = 1))
+    const w = grid(cellEngine({ template }))
+    const buttons = cellOf(w, 'qty').findAll('button')
+    expect(buttons.map((b) => b.attributes('aria-label'))).toEqual(['减少', '增加'])
+    expect(labelOf(cellOf(w, 'qty').find('input').element)).toBe('数量')
   })
 
   it('types numbers with the decimal keypad', () => {

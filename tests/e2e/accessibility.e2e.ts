@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import AxeBuilder from '@axe-core/playwright'
+import type { Browser, Page } from 'playwright-core'
+import { launchChromium, newPhone, phoneNames, type PhoneName } from './harness/browser'
+import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { formLoaded, newSignedInPhone, openFromAppTile, seededUser, zhangsan } from './harness/session'
+
+let browser: Browser
+let sandbox: RunningSandbox
+beforeAll(async () => {
+  browser = await launchChromium()
+  sandbox = await startSandbox()
+})
+afterAll(async () => {
+  await browser?.close()
+  await sandbox?.close()
+})
+
+interface Screen {
+  name: string
+  /** The page's title once the screen is shown. */
+  title: string
+  open(phone: PhoneName): Promise<Page>
+}
+
+async function signedIn(phone: PhoneName, hash: string, ready: string, user = 'zhangsan'): Promise<Page> {
+  const { page } = await newSignedInPhone(browser, sandbox.baseURL, phone, seededUser(user), hash)
+  await page.locator(ready).first().waitFor()
+  return page
+}
+
+const screens: Screen[] = [
+  {
+    name: 'login',
+    title: '登录',
+    async open(phone) {
+      const { page } = await newPhone(browser, phone)
+      await page.goto(`${sandbox.baseURL}/#/login`)
+      await page.locator('#login-name').waitFor()
+      return page
+    },
+  },
+  { name: 'home', title: '主页', open: (phone) => signedIn(phone, '#/Home', '.home-tile') },
+  {
+    name: 'task list',
+    title: '流程办理',
+    open: (phone) => signedIn(phone, '#/gtasks', '.task-scroll:visible [role="article"]', 'wangwu'),
+  },
+  { name: 'message list', title: '消息', open: (phone) => signedIn(phone, '#/message', '[role="article"]') },
+  {
+    name: 'form with a grid',
+    title: '费用报销',
+    async open(phone) {
+      const { page } = await newSignedInPhone(browser, sandbox.baseURL, phone, zhangsan)
+      const form = await openFromAppTile(page, sandbox.baseURL, '费用报销')
+      // one row, so that the grid shows its row buttons
+      await form.getByRole('button', { name: '添加报销明细' }).click()
+      await form.locator('.kv-row-editor__bar button', { hasText: '关闭' }).click()
+      await form.locator('.kv-table tbody tr').first().waitFor()
+      await formLoaded(page)
+      return page
+    },
+  },
+  { name: 'me', title: '我', open: (phone) => signedIn(phone, '#/me', '.me__name') },
+]
+const tapScreens = screens.filter((s) => s.name !== 'message list')
+
+/** Serious and critical findings, one line each: rule, then the elements it found. */
+async function axeFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+}
+
+/** Visible touch targets under 44 × 44 px, or nearer than 8 px to another one. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector =
+      'button, a[href], [role="button"], [role="link"], [role="tab"], [role="switch"], .van-tabbar-item, .van-icon[aria-label]'
+    const tiles = ['[role="tab"]', '.van-tabbar-item', '.van-grid-item', '.van-cell']
+    const describe = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 12)}"`
+    const shown = [...document.querySelectorAll(selector)].filter((el) => {
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0) return false
+      const style = getComputedStyle(el)
+      if (style.visibility === 'hidden' || style.pointerEvents === 'none') return false
+      // only what a finger can reach: the topmost element at the target's centre is the target itself
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+      return hit !== null && (el.contains(hit) || hit.contains(el))
+    })
+    // a target inside another counts as the outer one
+    const targets = shown.filter((el) => !shown.some((other) => other !== el && other.contains(el)))
+    const problems: string[] = []
+    const rects = targets.map((el) => el.getBoundingClientRect())
+    targets.forEach((el, i) => {
+      const r = rects[i]
+      if (r.width < 44 - 0.5 || r.height < 44 - 0.5)
+        problems.push(`${describe(el)} is ${Math.round(r.width)}×${Math.round(r.height)}`)
+      for (let j = i + 1; j < targets.length; j++) {
+        const o = rects[j]
+        const dx = Math.max(0, Math.max(r.left, o.left) - Math.min(r.right, o.right))
+        const dy = Math.max(0, Math.max(r.top, o.top) - Math.min(r.bottom, o.bottom))
+        // tabs, tiles and list rows are whole cells that meet edge to edge by design
+        const tiling = tiles.find((t) => el.matches(t))
+        if (Math.max(dx, dy) < 8 - 0.5 && !(tiling && targets[j].matches(tiling)))
+          problems.push(`${describe(el)} is ${Math.round(Math.max(dx, dy))} px from ${describe(targets[j])}`)
+      }
+    })
+    return problems
+  })
+}
+
+/** Labels and values whose text is cut off. */
+function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = []
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (el.children.length > 0 && !el.matches('button, .van-cell__title, .van-cell__value')) continue
+      const text = (el.textContent ?? '').trim()
+      if (text === '' || el.getClientRects().length === 0) continue
+      const style = getComputedStyle(el)
+      if (style.overflowX === 'visible' && style.textOverflow !== 'ellipsis') continue
+      if (el.scrollWidth > el.clientWidth + 1) cut.push(`${el.className || el.tagName} "${text.slice(0, 16)}"`)
+    }
+    return cut
+  })
+}
+
+describe.each(phoneNames)('accessibility on %s', (phone) => {
+  it.each(screens)('$name has no serious or critical axe findings and is titled', async (screen) => {
+    const page = await screen.open(phone)
+    expect(await axeFindings(page)).toEqual([])
+    expect(await page.title()).toBe(screen.title)
+    await page.context().close()
+  })
+
+  it.each(tapScreens)('$name offers targets of 44 × 44 px, 8 px apart', async (screen) => {
+    const page = await screen.open(phone)
+    expect(await smallTargets(page)).toEqual([])
+    await page.context().close()
+  })
+
+  it.each(tapScreens)('$name cuts no label or value at double text size', async (screen) => {
+    const page = await screen.open(phone)
+    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' })
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    expect(await clippedTexts(page)).toEqual([])
+    const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth])
+    expect(widths[0]).toBeLessThanOrEqual(widths[1])
+    await page.context().close()
+  })
+
+  it('signs in with the keyboard from a name field that keeps its letters as typed', async () => {
+    const page = await screens[0].open(phone)
+    const name = page.locator('#login-name')
+    expect(
+      await name.evaluate((el) =>
+        ['autocapitalize', 'autocorrect', 'spellcheck', 'autocomplete'].map((a) => el.getAttribute(a)),
+      ),
+    ).toEqual(['off', 'off', 'false', 'username'])
+    expect(await page.locator('#login-password').getAttribute('autocomplete')).toBe('current-password')
+    await name.fill(zhangsan.user)
+    await page.locator('#login-password').fill(zhangsan.password)
+    await page.locator('#login-password').press('Enter')
+    await page.waitForURL(/#\/Home$/)
+    await page.context().close()
+  })
+})
