@@ -2,6 +2,7 @@ import { createRouter, createWebHashHistory, type Router } from 'vue-router'
 import { browsType } from '@/com/helper'
 import { installIosDispatcher, switchServer } from '@/bridge/nativeHost'
 import { createNavigationGuard, type GuardPorts } from './guard'
+import { routeTitle, setScreenTitle } from './pageTitle'
 import { routes } from './routes'
 
 export { routes, tabRoutes } from './routes'
@@ -21,5 +22,7 @@ export function createAppRouter(ports: GuardPorts = livePorts): Router {
     scrollBehavior: () => ({ top: 0 }),
   })
   router.beforeEach(createNavigationGuard(ports))
+  // messengers show the page title in their title bar
+  router.afterEach((to) => setScreenTitle(routeTitle(to)))
   return router
 }
