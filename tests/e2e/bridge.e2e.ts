@@ -209,7 +209,8 @@ describe('the offline version from local files', () => {
       Data: null,
     })
     expect(await page.locator('.home-tile:not(.home-tile--add):not(.home-tile--blank)').count()).toBe(0)
-    expect((await page.locator('.home-counter--todo .home-counter__count').textContent())?.trim()).toBe('')
+    // no count: the to-do tile shows 0 like the others
+    expect((await page.locator('.home-counter--todo .home-counter__count').textContent())?.trim()).toBe('0')
     await context.close()
     db.close()
   })

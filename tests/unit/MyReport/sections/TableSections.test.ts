@@ -119,6 +119,21 @@ describe('Group tables', () => {
 })
 
 describe('row editor', () => {
+  it('takes focus when it opens, is named by its title, and gives focus back when it closes', async () => {
+    const w = sections(cellEngine())
+    const add = section(w, 'mx').find('button[aria-label="添加明细"]')
+    ;(add.element as HTMLElement).focus()
+    await add.trigger('click')
+    await flushPromises()
+    const dialog = w.find('.kv-row-editor')
+    expect(dialog.element.contains(document.activeElement)).toBe(true)
+    const title = document.getElementById(dialog.attributes('aria-labelledby') ?? '')
+    expect(title?.textContent).toBe('明细[1]')
+    await w.findAll('.kv-row-editor__bar button')[0].trigger('click')
+    await flushPromises()
+    expect(document.activeElement).toBe(add.element)
+  })
+
   it('adds rows one after another with "连续新增" and closes with "关闭"', async () => {
     const setup = cellEngine()
     const w = sections(setup)

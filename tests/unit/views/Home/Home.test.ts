@@ -86,13 +86,13 @@ beforeEach(() => {
 afterEach(() => vi.clearAllMocks())
 
 describe('Home counters', () => {
-  it('shows 99+ from 100, hides a zero to-do count, keeps a zero copy count, ignores refusals', async () => {
+  it('shows 99+ from 100, a zero to-do count like the others, ignores refusals', async () => {
     const { wrapper, called } = await mountHome({
       getTaskListCount: () => ({ Code: 0, TotalCount: 0 }),
       getNoticeListCount: () => ({ Code: 0, NoticesCount: 150 }),
       getWarningListCount: () => ({ Code: 1, NoticesCount: 42, Message: 'x' }),
     })
-    expect(counter(wrapper, 'todo')).toBe('')
+    expect(counter(wrapper, 'todo')).toBe('0')
     expect(counter(wrapper, 'copy')).toBe('0')
     expect(counter(wrapper, 'notice')).toBe('99+')
     expect(counter(wrapper, 'warning')).toBe('0')
