@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { launchChromium, phoneNames } from './harness/browser'
 import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { comboInEditor } from './harness/rows'
 import {
   answerDialog,
   apiCall,
@@ -60,12 +61,12 @@ const editor = (form: Locator) => form.locator('.kv-row-editor')
 async function addRow(form: Locator, qty: string, price: string): Promise<void> {
   await form.getByRole('button', { name: '添加报销明细' }).click()
   await editor(form).waitFor()
+  // the item is a required drop-down
+  await comboInEditor(form.page(), 'item', '交通费')
   for (const [code, value] of [
-    ['item', ''],
     ['qty', qty],
     ['price', price],
   ] as const) {
-    if (value === '') continue
     await editor(form).locator(`[data-field="${code}"]`).locator('input, textarea').first().fill(value)
     await editor(form).locator('.kv-row-editor__title').click()
     await formLoaded(form.page())
