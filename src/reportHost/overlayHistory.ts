@@ -162,7 +162,13 @@ export function createOverlayHistory(env: HistoryEnv) {
   return {
     /** A new overlay on top; `onBack` answers a back step while it is the top one. */
     open(onBack: BackHandler): OverlayHandle {
-      const entry: Entry = { token: `${Date.now()}-${++seq}`, url: env.location.href, onBack, open: true, asking: false }
+      const entry: Entry = {
+        token: `${Date.now()}-${++seq}`,
+        url: env.location.href,
+        onBack,
+        open: true,
+        asking: false,
+      }
       if (traversing) waiting.push(entry)
       else pushEntry(entry)
       return { close: () => closeEntry(entry) }

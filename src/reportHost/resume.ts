@@ -69,7 +69,8 @@ function read(): ResumeRecord | undefined {
   if (!text) return undefined
   try {
     const record = JSON.parse(text) as ResumeRecord
-    if (record && typeof record.path === 'string' && Array.isArray(record.entries) && record.owner) return record
+    if (record && typeof record.path === 'string' && Array.isArray(record.entries) && record.owner)
+      return record
   } catch {
     // unreadable: dropped below
   }

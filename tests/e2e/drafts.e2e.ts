@@ -130,8 +130,13 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
       .poll(() => storedDrafts(page))
       .toEqual([expect.objectContaining({ title: '客户拜访', remark: '打车', total: 25, rows: 1 })])
 
-    page.once('dialog', (dialog) => void dialog.accept())
+    // leaving the page with unsaved changes asks the browser's own question
+    const asked = page.waitForEvent('dialog').then(async (dialog) => {
+      await dialog.accept()
+      return dialog.type()
+    })
     await page.reload()
+    expect(await asked).toBe('beforeunload')
     await page.locator('.app-tile', { hasText: '费用报销' }).click()
     const reopened = reportForm(page)
     expect(await answerDialog(page, 'confirm')).toBe(RESTORE)
@@ -140,7 +145,9 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
     expect(await master(reopened, 'remark').inputValue()).toBe('打车')
     expect(await master(reopened, 'allowance').inputValue()).toBe('5')
     await expect.poll(() => master(reopened, 'total').inputValue()).toBe('25')
-    await expect.poll(() => reopened.locator('section[data-table="mx"] .kv-table__scroll tbody tr').count()).toBe(1)
+    await expect
+      .poll(() => reopened.locator('section[data-table="mx"] .kv-table__scroll tbody tr').count())
+      .toBe(1)
 
     await reopened.locator('.action-bar__button--save').click()
     const texts: string[] = []
@@ -185,7 +192,9 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
     await apiCall(sandbox.baseURL, '/Authorize/removeAccessToken', { KvStr: token }, token)
     await form.locator('.action-bar__button--save').click()
     await page.waitForURL(/#\/login$/)
-    await expect.poll(() => storedDrafts(page)).toEqual([expect.objectContaining({ title: '会话过期前填的' })])
+    await expect
+      .poll(() => storedDrafts(page))
+      .toEqual([expect.objectContaining({ title: '会话过期前填的' })])
     while ((await page.locator('.van-dialog:visible').count()) > 0) await answerDialog(page)
 
     await page.locator('#login-name').fill(zhangsan.user)
@@ -198,13 +207,75 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
     await context.close()
   })
 
-  it("a 403 page of a proxy is not the end of the session: the form and the token stay", async () => {
+  it("drafts older than 30 days go on start; signing out takes the user's drafts with it", async () => {
+    const { context, page } = await newSignedInPhone(browser, sandbox.baseURL, phone, zhangsan, '#/App')
+    await page.locator('.app-tile', { hasText: '费用报销' }).waitFor()
+    // this user's draft of a new claim, written 31 days ago, and another user's fresh one
+    await page.evaluate(
+      async (age) => {
+        const user = JSON.parse(localStorage.getItem('KORVIA_USERINFO') ?? '{}') as Record<string, unknown>
+        const me = String(user.UserID || user.LoginName)
+        const db = await new Promise<IDBDatabase>((resolve) => {
+          const open = indexedDB.open('korvia-drafts', 1)
+          open.onupgradeneeded = () => {
+            const store = open.result.createObjectStore('drafts', { keyPath: 'id' })
+            store.createIndex('owner', 'owner')
+            store.createIndex('savedAt', 'savedAt')
+          }
+          open.onsuccess = () => resolve(open.result)
+        })
+        const tx = db.transaction('drafts', 'readwrite')
+        for (const [who, savedAt, title] of [
+          [me, Date.now() - age, '旧的草稿'],
+          ['someone-else', Date.now(), '别人的草稿'],
+        ] as const) {
+          const key = { account: '演示账套', user: who, templateId: '101', recordId: '0' }
+          tx.objectStore('drafts').put({
+            key,
+            id: JSON.stringify([key.account, key.user, key.templateId, key.recordId]),
+            owner: JSON.stringify([key.account, key.user]),
+            savedAt,
+            dataSet: { fybx: [{ title }], mx: [] },
+            singleImages: [],
+            imageArray: [],
+            singleAffixes: [],
+            affixArray: [],
+            deleteImages: [],
+            deleteAffixes: [],
+          })
+        }
+        await new Promise((resolve) => (tx.oncomplete = resolve))
+        db.close()
+      },
+      31 * 24 * 60 * 60 * 1000,
+    )
+    await page.reload()
+    await expect.poll(() => storedDrafts(page)).toEqual([expect.objectContaining({ title: '别人的草稿' })])
+
+    // nothing is offered: the old draft is gone, and the other one is not this user's
+    const form = await openFromAppTile(page, sandbox.baseURL, '费用报销')
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+    await master(form, 'title').fill('退出前的草稿')
+    await expect.poll(() => storedDrafts(page)).toHaveLength(2)
+    await page.goto(`${sandbox.baseURL}/#/me`)
+    await page.getByText('退出登录', { exact: true }).click()
+    await answerDialog(page, 'confirm')
+    await page.waitForURL(/#\/login$/)
+    await expect.poll(() => storedDrafts(page)).toEqual([expect.objectContaining({ title: '别人的草稿' })])
+    await context.close()
+  })
+
+  it('a 403 page of a proxy is not the end of the session: the form and the token stay', async () => {
     const { context, page } = await newSignedInPhone(browser, sandbox.baseURL, phone, zhangsan, '#/App')
     const form = await openFromAppTile(page, sandbox.baseURL, '费用报销')
     const token = await storedToken(page)
     await master(form, 'title').fill('代理拦截')
     await page.route(/\/report\/saveReport/i, (route) =>
-      route.fulfill({ status: 403, contentType: 'text/html', body: '<html><body>403 Forbidden</body></html>' }),
+      route.fulfill({
+        status: 403,
+        contentType: 'text/html',
+        body: '<html><body>403 Forbidden</body></html>',
+      }),
     )
     await form.locator('.action-bar__button--save').click()
     await answerDialog(page)

@@ -20,7 +20,10 @@ afterEach(() => closeDialog())
 
 describe('dialogs and the back step', () => {
   it('a back step leaves the question up; its answer still arrives and the next dialog still shows', async () => {
-    const answered = confirm('有未保存的内容，确定放弃吗？', undefined, { confirm: '放弃', cancel: '继续编辑' })
+    const answered = confirm('有未保存的内容，确定放弃吗？', undefined, {
+      confirm: '放弃',
+      cancel: '继续编辑',
+    })
     const box = await shown('确定放弃')
     expect(box.querySelector('.van-dialog__confirm')?.textContent).toBe('放弃')
     expect(box.querySelector('.van-dialog__cancel')?.textContent).toBe('继续编辑')

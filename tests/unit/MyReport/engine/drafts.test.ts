@@ -304,8 +304,7 @@ describe('drafts', () => {
 
   it('a stored record being edited keeps its draft under its own id, offered when it is edited again', async () => {
     const drafts = createMemoryDraftStore()
-    const viewing = () =>
-      openReport({ ports: { drafts, storage: signedIn(), ui: new FakeUi().reply(true) } })
+    const viewing = () => openReport({ ports: { drafts, storage: signedIn(), ui: new FakeUi().reply(true) } })
     const first = await viewing()
     await first.engine.onClickToEdit()
     expect(first.ports.ui.confirms).toEqual([])
