@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { launchChromium, phoneNames } from './harness/browser'
 import { startSandbox, type RunningSandbox } from './harness/sandbox'
-import { comboInEditor } from './harness/rows'
+import { addExpenseRow } from './harness/rows'
 import {
   answerDialog,
   apiCall,
@@ -56,25 +56,6 @@ function storedDrafts(page: Page): Promise<Array<Record<string, unknown>>> {
 }
 
 const master = (form: Locator, code: string) => fieldInput(form, code)
-const editor = (form: Locator) => form.locator('.kv-row-editor')
-
-async function addRow(form: Locator, qty: string, price: string): Promise<void> {
-  await form.getByRole('button', { name: '添加报销明细' }).click()
-  await editor(form).waitFor()
-  // the item is a required drop-down
-  await comboInEditor(form.page(), 'item', '交通费')
-  for (const [code, value] of [
-    ['qty', qty],
-    ['price', price],
-  ] as const) {
-    await editor(form).locator(`[data-field="${code}"]`).locator('input, textarea').first().fill(value)
-    await editor(form).locator('.kv-row-editor__title').click()
-    await formLoaded(form.page())
-  }
-  await editor(form).locator('.kv-row-editor__bar button', { hasText: '关闭' }).click()
-  await editor(form).waitFor({ state: 'hidden' })
-}
-
 /** Types into a master field and leaves it, so that its formulas run. */
 async function typeInto(form: Locator, code: string, value: string): Promise<void> {
   await master(form, code).fill(value)
@@ -121,7 +102,7 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
     const { context, page } = await newSignedInPhone(browser, sandbox.baseURL, phone, zhangsan, '#/App')
     const form = await openFromAppTile(page, sandbox.baseURL, '费用报销')
     await typeInto(form, 'title', '客户拜访')
-    await addRow(form, '2', '10')
+    await addExpenseRow(page, '交通费', '2', '10')
     await typeInto(form, 'allowance', '5')
     await expect.poll(() => master(form, 'total').inputValue()).toBe('25')
     // still typing: the field keeps the focus
