@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import { runStartup } from './startup'
 import './styles/global.css'
+import './styles/boot.css'
 import App from './App.vue'
 import { createAppRouter } from './router'
 import { createAppI18n } from './router/i18n'
