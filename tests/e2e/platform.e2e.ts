@@ -2,6 +2,7 @@ import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchChromium, phoneNames } from './harness/browser'
+import { catalogue, type OperationEntry } from '../../src/api/catalogue'
 import { startSandbox, type RunningSandbox } from './harness/sandbox'
 import {
   answerDialog,
@@ -96,6 +97,129 @@ describe('the record list as an XLSX file', () => {
     expect(sheet.getRow(1).getCell(5).value).toBe('报销事由')
     const titles = sheet.getColumn(5).values.slice(2)
     expect(titles).toContain('年度审计')
+    await context.close()
+  })
+})
+
+describe('the sandbox answers a signed-in phone as the platform would', () => {
+  it('answers every operation of the catalogue, refusing the ones it does not serve in the envelope', async () => {
+    const { context, page } = await newSignedInPhone(
+      browser,
+      sandbox.baseURL,
+      'iPhone',
+      seededUser('zhangsan'),
+      '#/Home',
+    )
+    await page.locator('.van-tabbar').waitFor()
+    const operations = (Object.values(catalogue) as OperationEntry[])
+      .filter((e) => e.path !== '')
+      .map((e) => ({ method: e.method, path: e.path }))
+      // signing out last, so the session holds for every other call
+      .sort(
+        (a, b) => Number(a.path.endsWith('removeAccessToken')) - Number(b.path.endsWith('removeAccessToken')),
+      )
+    const answers = await page.evaluate(
+      async ({ list, token }) => {
+        const out: Array<{ path: string; status: number; code: unknown; message: unknown }> = []
+        for (const { method, path } of list) {
+          const res = await fetch(`api${path}?access_token=${encodeURIComponent(token)}`, {
+            method,
+            ...(method === 'POST' ? { headers: { 'content-type': 'application/json' }, body: '{}' } : {}),
+          })
+          const body: unknown = await res.json().catch(() => null)
+          const record = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {}
+          out.push({ path, status: res.status, code: record.Code, message: record.Message })
+        }
+        return out
+      },
+      { list: operations, token: await storedToken(page) },
+    )
+    expect(answers).toHaveLength(operations.length)
+    expect(answers.filter((a) => a.status === 404)).toEqual([])
+    const unavailable = answers.filter((a) => a.message === '该功能在演示服务器中不可用')
+    expect(unavailable.map((a) => a.path)).toContain('/BWorkflow/DealWorkflow')
+    expect(unavailable.every((a) => a.code === 1 && a.status === 200)).toBe(true)
+    // what the client calls is really served
+    for (const path of ['/Authorize/GetUserInfo', '/report/GetFileServerResource', '/workflow/GetTaskTree'])
+      expect(unavailable.map((a) => a.path)).not.toContain(path)
+    await context.close()
+  })
+
+  it('refuses bad records sent from the phone with their message, and stores nothing', async () => {
+    const { context, page } = await newSignedInPhone(
+      browser,
+      sandbox.baseURL,
+      'Android',
+      seededUser('zhangsan'),
+      '#/Home',
+    )
+    await page.locator('.van-tabbar').waitFor()
+    const row = { item: '交通费', qty: 1, price: 100, amount: 100 }
+    const cases = [
+      { TemplateID: 101, set: { fybx: [{ title: '' }], mx: [row] }, message: '报销事由 不能为空' },
+      {
+        TemplateID: 101,
+        set: { fybx: [{ title: '出差' }], mx: [row, { ...row, item: '' }] },
+        message: '报销明细第2行 的 费用项目 不能为空',
+      },
+      {
+        TemplateID: 101,
+        set: { fybx: [{ title: '出差' }], mx: [{ ...row, qty: '两个' }] },
+        message: '数量 必须是数字',
+      },
+      {
+        TemplateID: 101,
+        set: { fybx: [{ title: '出差', fdate: '昨天' }], mx: [row] },
+        message: '报销日期 不是有效的日期',
+      },
+      {
+        TemplateID: 102,
+        set: {
+          qjsq: [{ kind: '事假', start: '2026-3-2 9:0', end: '2027-3-2 9:0', days: 365, reason: '休假' }],
+        },
+        message: '单次请假不能超过15天',
+      },
+    ]
+    const counts = () => ({
+      records: sandbox.db.prepare('SELECT COUNT(*) FROM records WHERE saved = 1').pluck().get(),
+      flows: sandbox.db.prepare('SELECT COUNT(*) FROM wf_instances').pluck().get(),
+    })
+    const before = counts()
+    const answers = await page.evaluate(
+      async ({ list, token }) => {
+        const post = async (path: string, body: unknown) =>
+          (await (
+            await fetch(`api${path}?access_token=${encodeURIComponent(token)}`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify(body),
+            })
+          ).json()) as Record<string, unknown>
+        const out: Array<Record<string, unknown>> = []
+        for (const c of list) {
+          const added = await post('/report/addReport', {
+            TemplateID: c.TemplateID,
+            InputParams: '',
+            RecordID: 0,
+          })
+          out.push(
+            await post('/Report/SaveReport', {
+              TemplateID: c.TemplateID,
+              ReportID: added.ReportID,
+              TaskID: '',
+              InputData: JSON.stringify(c.set),
+            }),
+          )
+        }
+        return out
+      },
+      { list: cases, token: await storedToken(page) },
+    )
+    answers.forEach((a, i) => {
+      expect(a.Code, cases[i].message).not.toBe(0)
+      expect(String(a.Message)).toContain(cases[i].message)
+    })
+    expect(counts()).toEqual(before)
     await context.close()
   })
 })

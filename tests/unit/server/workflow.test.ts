@@ -348,6 +348,16 @@ describe('roll back, hand over and cancel', () => {
     ])
   })
 
+  it('asks for an opinion before the head step of an expense claim goes back', async () => {
+    const { RecordID } = await start('zhangsan', 101)
+    const head = await taskOn('wangwu', RecordID)
+    expect(await call('wangwu', 'backTask', { TaskID: head.TaskID })).toMatchObject({
+      Code: 3,
+      ISBackOpinion: true,
+    })
+    expect(await taskOn('wangwu', RecordID)).toMatchObject({ TaskID: head.TaskID })
+  })
+
   it('rolls a step back at once when it needs no opinion', async () => {
     const { RecordID } = await start('zhangsan', 101)
     await passToFinance(RecordID)
