@@ -501,3 +501,14 @@ export function tapReport(option: EChartsCoreOption | null, tap: ChartTap): TapR
   const seriesName = isRecord(drawn) && typeof drawn.name === 'string' ? drawn.name : ''
   return { seriesName, categoryName: name, value: tap.value }
 }
+
+/** A chart whose series hold no point: drawn, it would be a bare disc or empty axes. */
+export function isEmptyChart(option: EChartsCoreOption | null): boolean {
+  if (!option || !Array.isArray(option.series)) return false
+  // a radar without axes has nothing to draw its polygons on
+  const radar = option.radar
+  if (isRecord(radar) && Array.isArray(radar.indicator) && radar.indicator.length === 0) return true
+  return (option.series as unknown[]).every(
+    (series) => !isRecord(series) || !Array.isArray(series.data) || series.data.length === 0,
+  )
+}

@@ -127,6 +127,19 @@ describe('ChartItem', () => {
     expect(wrapper.attributes('data-drawn')).toBe('false')
   })
 
+  it('says "暂无数据" for a table without rows instead of drawing an empty chart, and draws once rows come', async () => {
+    const { wrapper, dataSet } = mountChart()
+    dataSet.mx.splice(0)
+    await flushPromises()
+    expect(made[0].options).toEqual([])
+    expect(wrapper.find('.chart-item__empty').text()).toBe('暂无数据')
+    expect(wrapper.attributes('data-drawn')).toBe('false')
+    dataSet.mx.push({ item: '餐费', amount: 8 })
+    await nextTick()
+    expect(bars(made[0])).toEqual([8])
+    expect(wrapper.find('.chart-item__empty').exists()).toBe(false)
+  })
+
   it('disposes of the chart when the form goes, and makes none when it went before loading', async () => {
     const { wrapper } = mountChart()
     await flushPromises()

@@ -8,6 +8,7 @@ import {
   cardCaption,
   funnelTooltip,
   indicatorGrid,
+  isEmptyChart,
   parseCardStyle,
   tapReport,
 } from '@/MyChart/chartOption'
@@ -269,6 +270,31 @@ describe('buildChartOption', () => {
     { name: 'a table without fields', dataSet: data(rows), tables: [{ ...orders, Fields: undefined }] },
   ])('draws nothing without data: $name', ({ dataSet, tables: given }) => {
     expect(buildChartOption(chart({ ChartType: '柱状图' }), dataSet, given as Table[])).toBeNull()
+  })
+})
+
+describe('isEmptyChart', () => {
+  const draw = (type: string, over: Row[]) => {
+    const max = type === '雷达图' ? { IndicatorMaxBindField: '[订单].[上限]' } : {}
+    return buildChartOption(chart({ ChartType: type, ...max }), data(over), tables)
+  }
+
+  it.each(['柱状图', '折线图', '饼图', '漏斗图', '雷达图', '散点图'])(
+    'a %s over no rows is empty',
+    (type) => {
+      const option = draw(type, [])
+      expect(option).not.toBeNull()
+      expect(isEmptyChart(option)).toBe(true)
+    },
+  )
+
+  it.each(['柱状图', '饼图', '雷达图', '散点图'])('a %s over rows is not', (type) => {
+    expect(isEmptyChart(draw(type, rows))).toBe(false)
+  })
+
+  it('no chart at all, or a kind it cannot draw, is not called empty', () => {
+    expect(isEmptyChart(null)).toBe(false)
+    expect(isEmptyChart({})).toBe(false)
   })
 })
 

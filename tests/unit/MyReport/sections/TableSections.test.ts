@@ -29,6 +29,20 @@ describe('TableSections', () => {
     expect(section(ed, 'mx').find('.kv-section__title').text()).toBe('明细')
     expect(section(ed, 'mx').find('button[aria-label="添加明细"]').exists()).toBe(true)
     expect(section(ed, 'mx').find('.kv-table').exists()).toBe(true)
+    // under its header, the empty grid says so
+    expect(section(ed, 'mx').find('.kv-section__none').text()).toBe('暂无明细')
+  })
+
+  it('a detail with rows, or a group table emptied, says so only when it has none', async () => {
+    const setup = cellEngine()
+    const w = sections(setup)
+    expect(section(w, 'gt').find('.kv-section__none').exists()).toBe(false)
+    setup.engine.state.dataSet.gt.splice(0)
+    await flushPromises()
+    expect(section(w, 'gt').find('.kv-section__none').text()).toBe('暂无明细')
+    setup.engine.state.dataSet.mx.push({})
+    await flushPromises()
+    expect(section(w, 'mx').find('.kv-section__none').exists()).toBe(false)
   })
 
   it('offers no add control anywhere when the template hides "AddRow"', () => {
