@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchChromium, newPhone, phoneNames, type PhoneName } from './harness/browser'
 import { mintSession, startSandbox, type RunningSandbox } from './harness/sandbox'
-import { seedSessionOnLoad } from './harness/session'
+import { formLoaded, reportForm, seedSessionOnLoad } from './harness/session'
 
 let browser: Browser
 let sandbox: RunningSandbox
@@ -55,6 +55,25 @@ describe.each(phoneNames)('empty screens on %s', (phone) => {
     await page.goto(`${sandbox.baseURL}/#/message`)
     await page.locator('.message-tabs .van-tab', { hasText: '已阅' }).click()
     await page.locator('.message-scroll:visible .van-empty').getByText('暂无消息').waitFor()
+    await context.close()
+  })
+
+  it('a new expense claim says its detail and its cost chart are empty', async () => {
+    const { context, page } = await newPhone(browser, phone)
+    await seedSessionOnLoad(context, mintSession(sandbox, 'zhangsan'))
+    await page.goto(`${sandbox.baseURL}/#/reportlist?templateid=101`)
+    await page.locator('.report-list__add').click()
+    const form = reportForm(page)
+    await form.locator('.master-title').waitFor()
+    await formLoaded(page)
+    const detail = form
+      .locator('.kv-section')
+      .filter({ has: page.locator('.kv-table') })
+      .first()
+    await detail.locator('.kv-section__none').getByText('暂无明细').waitFor()
+    const chart = form.locator('.chart-item').first()
+    await chart.locator('.chart-item__empty').getByText('暂无数据').waitFor()
+    expect(await chart.getAttribute('data-drawn')).toBe('false')
     await context.close()
   })
 

@@ -197,7 +197,8 @@ describe.each(phoneNames)('report form on %s', (phone) => {
     await reportForm(page).locator('.report-nav [aria-label="更多"]').click()
     const more = page.locator('.more-sheet')
     await more.waitFor()
-    expect(await more.locator('.more-sheet__row').allTextContents()).toEqual(['打印', '生成采购订单'])
+    // an ordinary browser reaches no printer, so "打印" is not offered
+    expect(await more.locator('.more-sheet__row').allTextContents()).toEqual(['生成采购订单'])
     await compareScreenshot(page, `report-sheet-more-${phone}`)
     await page
       .locator('.van-overlay:visible')
