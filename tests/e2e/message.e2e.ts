@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchChromium, type PhoneName } from './harness/browser'
 import { startSandbox, type RunningSandbox } from './harness/sandbox'
-import { startClaim } from './harness/records'
-import { newSignedInPhone, seededUser } from './harness/session'
+import { startClaim, userId } from './harness/records'
+import { answerDialog, apiCall, apiSession, newSignedInPhone, seededUser } from './harness/session'
 
 // Reading notices changes the badge counts that other files check: this file has a sandbox of its own.
 let browser: Browser
@@ -58,6 +58,8 @@ describe('messages', () => {
     expect(await detail.locator('.message-detail__label').allTextContents()).toEqual(
       expect.arrayContaining(['发送人:', '发送时间:', '消息内容:']),
     )
+    // an unread notice has no read time yet: no empty line for one
+    expect(await detail.locator('.message-detail__label').allTextContents()).not.toContain('已阅时间:')
     await detail.locator('.van-popup__close-icon').click()
     await detail.waitFor({ state: 'hidden' })
     await toEnd()
@@ -79,6 +81,31 @@ describe('messages', () => {
     const overlay = page.locator('.report-overlay')
     await overlay.waitFor()
     expect(await overlay.evaluate((el) => getComputedStyle(el).zIndex)).toBe('100')
+    await context.close()
+  })
+
+  it('a task notice whose task is already dealt with says so and opens no form', async () => {
+    const recordId = startClaim(sandbox, 'zhangsan', '已办消息报销')
+    const { token } = await apiSession(sandbox.baseURL, seededUser('wangwu'))
+    const { TaskID } = await apiCall(
+      sandbox.baseURL,
+      '/workflow/GetLastTaskIDByRecordID',
+      { ReportID: recordId },
+      token,
+    )
+    const committed = await apiCall(
+      sandbox.baseURL,
+      '/workflow/commitTaskContinue',
+      { TaskID, SelectReceivers: String(userId(sandbox, 'lisi')), CommitOpinion: '同意' },
+      token,
+    )
+    expect(committed.Code).toBe(0)
+    const { context, page } = await openScreen('wangwu', '#/message', 'Android')
+    await rows(page).filter({ hasText: '请办理【部门审批】' }).first().click()
+    const detail = page.locator('.message-detail-popup')
+    await detail.getByRole('button', { name: '办理任务' }).click()
+    expect(await answerDialog(page)).toBe('该任务已办理完毕')
+    expect(await page.locator('.report-overlay').count()).toBe(0)
     await context.close()
   })
 })
