@@ -1,4 +1,12 @@
-import { recordFromText, type Table, type Template } from '../engine/model'
+import { recordFromText, rowSchem, type DataSet, type Table, type Template } from '../engine/model'
+import { isBlankValue } from '../engine/required'
+
+/** A group block's header: the row's summary, or the table's name and row number while it says nothing. */
+export function groupTitle(dataSet: DataSet, table: Table, row: number): string {
+  const data = dataSet[table.TableCode]?.[row] ?? {}
+  const said = table.Fields.some((f) => f.SummaryVisable === true && !isBlankValue(data[f.FieldCode]))
+  return said ? rowSchem(dataSet, table, row) : `${table.TableTitle}${row + 1}`
+}
 
 /** `HideMenuItems` is read by substring search, as the server writes it. */
 export const hidesMenuItem = (template: Template | null, item: 'AddRow' | 'RemoveRow'): boolean =>

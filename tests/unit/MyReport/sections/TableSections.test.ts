@@ -132,6 +132,20 @@ describe('Group tables', () => {
   })
 })
 
+describe('group blocks', () => {
+  it('head a block with its summary, or with the table and row number while the summary is blank', () => {
+    const template = withTables((t) => {
+      for (const f of t.Tables[1].Fields.slice(0, 2)) Object.assign(f, { SummaryVisable: true })
+    })
+    const data = { m: [{}], mx: [], gt: [{ who: '王五', tel: '1' }, { who: null, tel: '' }] }
+    const w = sections(cellEngine({ template, data }))
+    const titles = section(w, 'gt')
+      .findAll('.van-collapse-item__title')
+      .map((t) => t.text())
+    expect(titles).toEqual(['联系人:王五 电话:1', '记录2'])
+  })
+})
+
 describe('row editor', () => {
   it('takes focus when it opens, is named by its title, and gives focus back when it closes', async () => {
     const w = sections(cellEngine())
