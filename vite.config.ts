@@ -6,6 +6,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { compileMessages } from './scripts/build/compileMessages.ts'
 import { extractInlineFonts } from './scripts/build/extractFonts.ts'
+import { localFontsOnly } from './scripts/build/localFontsOnly.ts'
 import { precompress } from './scripts/build/precompress.ts'
 import { preloadFirstScreen } from './scripts/build/preloadFirstScreen.ts'
 import { firstScreenModules } from './scripts/firstScreen.mjs'
@@ -20,6 +21,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
     compileMessages(fileURLToPath(new URL('./src/router/messages.json', import.meta.url))),
     extractInlineFonts(),
+    localFontsOnly(),
     preloadFirstScreen(root, firstScreenModules),
     precompress(),
   ],

@@ -7,12 +7,14 @@ import { openDatabase, type Db } from './db'
 import { fail, Refusal } from './lib/envelope'
 import { installErrorHandlers } from './lib/errors'
 import { installFaults, parseFaults } from './lib/faults'
+import { installSecurityHeaders } from './lib/securityHeaders'
 import { requireSession } from './lib/auth'
 import { readSettings, type SandboxSettings } from './lib/settings'
 import type { RouteModule, SandboxContext } from './lib/context'
 import { seedDatabase } from './seed'
 import { registerClient } from './staticClient'
 import { fileServerPath, listFiles, pickerPage, readFileServerToken } from './engine/fileServer'
+import { registerUploads } from './uploadFiles'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const routesDir = path.join(here, 'routes')
@@ -61,6 +63,7 @@ export async function buildApp(overrides: Partial<SandboxSettings> = {}): Promis
   })
 
   installFaults(app, faults)
+  installSecurityHeaders(app, settings)
 
   for (const file of fs
     .readdirSync(routesDir)
@@ -77,17 +80,18 @@ export async function buildApp(overrides: Partial<SandboxSettings> = {}): Promis
   })
 
   await app.register(fastifyStatic, { root: path.join(publicDir, 'img'), prefix: '/img/', index: false })
-  fs.mkdirSync(path.join(settings.dataDir, 'uploads'), { recursive: true })
-  await app.register(fastifyStatic, {
-    root: path.join(settings.dataDir, 'uploads'),
-    prefix: '/upload/',
-    decorateReply: false,
-    index: false,
-  })
+  registerUploads(app, ctx)
   // the payment pages the platform serves at its root; the sandbox's stand-ins
   for (const page of ['WePay.html', 'WePayH5.html'])
     app.get(`/${page}`, async (_request, reply) =>
-      reply.type('text/html; charset=utf-8').send(fs.readFileSync(path.join(publicDir, page))),
+      reply
+        .type('text/html; charset=utf-8')
+        // stand-ins of the platform's own pages, with their script inline; not the app
+        .header(
+          'content-security-policy',
+          "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'",
+        )
+        .send(fs.readFileSync(path.join(publicDir, page))),
     )
   // the account set's file server: its selection page, and the listing only with a valid token
   app.get(`${fileServerPath}kvfw/`, async (_request, reply) =>

@@ -49,3 +49,11 @@ export function assertCanEdit(ctx: SandboxContext, rec: RecordRow, s: SignedIn, 
   }
   assertNotLockedByOther(ctx, rec, s)
 }
+
+/**
+ * Adding or removing a record's files needs the right to save it. Those calls carry no task, so a
+ * task of the caller's that is open on the record stands for it.
+ */
+export function assertCanChangeFiles(ctx: SandboxContext, rec: RecordRow, s: SignedIn): void {
+  assertCanEdit(ctx, rec, s, s.userId === null ? '' : openTaskIdFor(ctx, rec.id, s.userId))
+}

@@ -5,12 +5,54 @@ import type { SandboxContext } from '../lib/context'
 import { refuse } from '../lib/envelope'
 import { resourceRecord, type ResourceRecord } from './records'
 
-const imageTypes: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/jpg': 'jpg',
-  'image/png': 'png',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
+/** What the sandbox stores and serves, by extension: nothing a browser would run. */
+export const storedTypes: Record<string, { mime: string; image?: true }> = {
+  jpg: { mime: 'image/jpeg', image: true },
+  png: { mime: 'image/png', image: true },
+  gif: { mime: 'image/gif', image: true },
+  webp: { mime: 'image/webp', image: true },
+  pdf: { mime: 'application/pdf' },
+  zip: { mime: 'application/zip' },
+  docx: { mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' },
+  xlsx: { mime: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' },
+  pptx: { mime: 'application/vnd.openxmlformats-officedocument.presentationml.presentation' },
+  doc: { mime: 'application/msword' },
+  xls: { mime: 'application/vnd.ms-excel' },
+  ppt: { mime: 'application/vnd.ms-powerpoint' },
+  mp4: { mime: 'video/mp4' },
+  mp3: { mime: 'audio/mpeg' },
+  txt: { mime: 'text/plain; charset=utf-8' },
+  csv: { mime: 'text/csv; charset=utf-8' },
+  md: { mime: 'text/markdown; charset=utf-8' },
+}
+
+const startsWith = (bytes: Buffer, hex: string, at = 0) =>
+  bytes.subarray(at, at + hex.length / 2).equals(Buffer.from(hex, 'hex'))
+
+const nameExt = (name: string) => /\.([A-Za-z0-9]{1,8})$/.exec(name)?.[1].toLowerCase() ?? ''
+
+// markup a browser might render as a page, whatever the file claims to be
+const looksLikeMarkup = (textValue: string) => /^\s*</.test(textValue.replace(/^\uFEFF/, ''))
+
+/**
+ * The stored extension of an upload, decided by its bytes: a file is what its content is, not what
+ * its name or type claims. Containers keep the name's extension among the ones they can be.
+ */
+export function sniffExtension(bytes: Buffer, fileName: string): string | undefined {
+  const named = nameExt(fileName)
+  const oneOf = (choices: string[], fallback: string) => (choices.includes(named) ? named : fallback)
+  if (startsWith(bytes, 'ffd8ff')) return 'jpg'
+  if (startsWith(bytes, '89504e470d0a1a0a')) return 'png'
+  if (startsWith(bytes, '474946383761') || startsWith(bytes, '474946383961')) return 'gif'
+  if (startsWith(bytes, '52494646') && startsWith(bytes, '57454250', 8)) return 'webp'
+  if (startsWith(bytes, '255044462d')) return 'pdf'
+  if (startsWith(bytes, '504b0304')) return oneOf(['docx', 'xlsx', 'pptx'], 'zip')
+  if (startsWith(bytes, 'd0cf11e0a1b11ae1')) return oneOf(['doc', 'xls', 'ppt'], 'doc')
+  if (startsWith(bytes, '66747970', 4)) return 'mp4'
+  if (startsWith(bytes, '494433') || startsWith(bytes, 'fffb')) return 'mp3'
+  if (!['txt', 'csv', 'md'].includes(named) || bytes.includes(0)) return undefined
+  const textValue = new TextDecoder('utf-8', { fatal: false }).decode(bytes)
+  return textValue.includes('\uFFFD') || looksLikeMarkup(textValue) ? undefined : named
 }
 
 export function uploadsDir(ctx: SandboxContext): string {
@@ -38,11 +80,6 @@ function cleanName(name: unknown, fallback: string): string {
   return (base || fallback).slice(0, 200)
 }
 
-export function safeExt(name: string): string {
-  const m = /\.([A-Za-z0-9]{1,8})$/.exec(name)
-  return m ? m[1].toLowerCase() : 'bin'
-}
-
 export interface StoreInput {
   accountId: number
   userId: number | null
@@ -55,16 +92,14 @@ export interface StoreInput {
 
 /** Writes an upload under uploads/ with a generated name and registers it. */
 export function storeResource(ctx: SandboxContext, input: StoreInput): ResourceRecord {
-  const { mime, bytes } = decodeDataUrl(input.data)
+  const { bytes } = decodeDataUrl(input.data)
   if (input.limitMb > 0 && bytes.length > input.limitMb * 1_048_576) refuse(`文件不能超过${input.limitMb}m`)
-  let ext: string
   const fileName = cleanName(input.name, input.kind === 'image' ? 'image.jpg' : 'file')
-  if (input.kind === 'image') {
-    ext = imageTypes[mime] ?? refuse('只能上传 JPEG、PNG、GIF 或 WebP 图片')
-  } else {
-    ext = safeExt(fileName)
-  }
-  return saveBytes(ctx, { ...input, fileName, ext, mime, bytes })
+  const ext = sniffExtension(bytes, fileName)
+  if (input.kind === 'image' && !(ext && storedTypes[ext].image))
+    refuse('只能上传 JPEG、PNG、GIF 或 WebP 图片')
+  if (!ext) refuse('不支持该类型的文件：可上传图片、PDF、Office 文档、压缩包、音视频或 TXT、CSV、MD 文本')
+  return saveBytes(ctx, { ...input, fileName, ext: ext!, mime: storedTypes[ext!].mime, bytes })
 }
 
 export function saveBytes(

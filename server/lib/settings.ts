@@ -18,7 +18,16 @@ export interface SandboxSettings {
   testRoutes: boolean
   /** signs the file server's tokens; a random key per start when empty */
   fileServerKey: string
+  /** hosts the app's pages may load scripts from besides their own: the messengers' SDKs */
+  cspScriptHosts: string[]
+  /** hosts of the map service: its scripts, styles, tiles and look-ups */
+  cspMapHosts: string[]
+  /** hosts the app may show in a frame: the file server's picker */
+  cspFrameHosts: string[]
 }
+
+const hostList = (value: string | undefined, fallback: string) =>
+  (value ?? fallback).split(/[\s,]+/).filter(Boolean)
 
 export function readSettings(
   env: NodeJS.ProcessEnv = process.env,
@@ -38,6 +47,9 @@ export function readSettings(
     log: env.SANDBOX_LOG === '1',
     testRoutes: env.SANDBOX_TEST_ROUTES === '1',
     fileServerKey: env.SANDBOX_FILESERVER_KEY ?? '',
+    cspScriptHosts: hostList(env.SANDBOX_CSP_SCRIPT_HOSTS, 'https://res.wx.qq.com https://g.alicdn.com'),
+    cspMapHosts: hostList(env.SANDBOX_CSP_MAP_HOSTS, ''),
+    cspFrameHosts: hostList(env.SANDBOX_CSP_FRAME_HOSTS, ''),
     ...overrides,
   }
 }

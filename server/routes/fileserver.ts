@@ -4,7 +4,7 @@ import { signedInUser } from '../lib/auth'
 import { ok, refuse } from '../lib/envelope'
 import { isRecord, type JsonRecord } from '../lib/json'
 import { userMembers } from '../lib/signIn'
-import { safeExt, saveBytes } from '../engine/resources'
+import { saveBytes, sniffExtension, storedTypes } from '../engine/resources'
 import { fileServerPath, fileServerToken, readFileServerToken, readPickedFile } from '../engine/fileServer'
 
 const bodyOf = (request: FastifyRequest): JsonRecord =>
@@ -34,14 +34,16 @@ const routes: RouteModule = (app, ctx) => {
     if (!holder || holder.accountId !== user.accountId || holder.userId !== user.userId)
       refuse('文件服务器的访问令牌无效或已过期，请重新选择', 2)
     const { file, bytes } = readPickedFile(ctx, body.FileID)
+    // kept by its content like any upload, so it is served the same inert way
+    const ext = sniffExtension(bytes, file.FileName) ?? 'bin'
     const affix = saveBytes(ctx, {
       accountId: user.accountId,
       userId: user.userId,
       recordId: null,
       kind: 'affix',
       fileName: file.FileName,
-      ext: safeExt(file.FileName),
-      mime: 'application/octet-stream',
+      ext,
+      mime: storedTypes[ext]?.mime ?? 'application/octet-stream',
       bytes,
     })
     return ok({ Affix: affix })

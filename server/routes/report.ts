@@ -12,7 +12,7 @@ import {
   text,
   type JsonRecord,
 } from '../lib/json'
-import { assertCanEdit, requireUser, taskIdOf, templateFor } from '../engine/access'
+import { assertCanChangeFiles, assertCanEdit, requireUser, taskIdOf, templateFor } from '../engine/access'
 import { execActions, execCalculators, execFieldFormulas, recalculate } from '../engine/formulas'
 import { runQuery } from '../engine/queries'
 import {
@@ -341,8 +341,8 @@ const operations: Record<string, Handler> = {
   removeResource: (ctx, s, b) => {
     const id = recordIdOf(b)
     const rec = ctx.db.prepare('SELECT * FROM records WHERE id = ?').get(id) as RecordRow | undefined
-    if (!rec || rec.account_id !== s.accountId) refuse(`报表记录 ${id} 不存在`)
-    assertVisible(rec!, s)
+    if (!rec || rec.account_id !== s.accountId) return refuse(`报表记录 ${id} 不存在`)
+    assertCanChangeFiles(ctx, rec, s)
     const ids = (member: string) =>
       (b[member] === undefined || b[member] === null ? [] : asArray(b[member], member)).map((x) => text(x))
     const removed = removeResources(ctx, s.accountId, id, [...ids('Images'), ...ids('Affixes')])
@@ -414,8 +414,11 @@ function upload(ctx: SandboxContext, s: SignedIn, b: JsonRecord, kind: 'image' |
   if (id) {
     const rec = ctx.db.prepare('SELECT * FROM records WHERE id = ?').get(id) as RecordRow | undefined
     if (!rec || rec.account_id !== s.accountId) return refuse(`报表记录 ${id} 不存在`)
-    assertVisible(rec, s)
+    assertCanChangeFiles(ctx, rec, s)
     t = templateFor(ctx, s, rec.template_id)
+  } else {
+    // a file that belongs to no record yet: only a signed-in user may leave one
+    requireUser(s)
   }
   const record = storeResource(ctx, {
     accountId: s.accountId,

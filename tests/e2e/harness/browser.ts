@@ -49,6 +49,17 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
   return chromium.launch({ executablePath, headless: true, args: [...quietFlags, ...extraArgs] })
 }
 
+// every page reports what its content security policy blocked; a test fails on any of it
+const cspProbe = `addEventListener('securitypolicyviolation', (e) => {
+  console.warn('[csp] ' + e.effectiveDirective + ' blocked ' + (e.blockedURI || 'inline') + ' in ' + e.documentURI)
+})`
+const cspViolations: string[] = []
+
+/** The violations reported since the last call (the guard after each test reads them too). */
+export function takeCspViolations(): string[] {
+  return cspViolations.splice(0)
+}
+
 export interface PhoneOptions extends BrowserContextOptions {
   /** appended to the profile's user agent, e.g. " Lumatra_Android" or " DingTalk/7.0" */
   userAgentSuffix?: string
@@ -80,6 +91,10 @@ export async function newPhone(
     await context.clock.install({ time: clockAt })
     await context.clock.resume()
   }
+  await context.addInitScript({ content: cspProbe })
+  context.on('console', (m) => {
+    if (m.text().startsWith('[csp] ')) cspViolations.push(m.text())
+  })
   for (const script of initScripts)
     await context.addInitScript(typeof script === 'string' ? { content: script } : script)
   const page = await context.newPage()

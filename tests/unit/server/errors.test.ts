@@ -32,7 +32,7 @@ describe('answers in the envelope', () => {
     code?: number
   }>([
     { name: 'a directory of the static pictures', url: '/img/', status: 403 },
-    { name: 'the uploads folder itself', url: '/upload/', status: 403 },
+    { name: 'the uploads folder itself', url: '/upload/', status: 404 },
     { name: 'a double slash', url: '//', status: 403 },
     { name: 'a traversal out of the uploads', url: '/upload/%2e%2e/%2e%2e/package.json', status: 404 },
     { name: 'an unknown API route', url: '/api/nosuch/thing', method: 'POST', status: 404 },
