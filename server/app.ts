@@ -7,7 +7,7 @@ import { openDatabase, type Db } from './db'
 import { fail, Refusal } from './lib/envelope'
 import { installErrorHandlers } from './lib/errors'
 import { installFaults, parseFaults } from './lib/faults'
-import { installSecurityHeaders } from './lib/securityHeaders'
+import { installSecurityHeaders, standInPagePolicy } from './lib/securityHeaders'
 import { requireSession } from './lib/auth'
 import { readSettings, type SandboxSettings } from './lib/settings'
 import type { RouteModule, SandboxContext } from './lib/context'
@@ -86,11 +86,7 @@ export async function buildApp(overrides: Partial<SandboxSettings> = {}): Promis
     app.get(`/${page}`, async (_request, reply) =>
       reply
         .type('text/html; charset=utf-8')
-        // stand-ins of the platform's own pages, with their script inline; not the app
-        .header(
-          'content-security-policy',
-          "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'",
-        )
+        .header('content-security-policy', standInPagePolicy)
         .send(fs.readFileSync(path.join(publicDir, page))),
     )
   // the account set's file server: its selection page, and the listing only with a valid token

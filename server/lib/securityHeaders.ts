@@ -24,6 +24,10 @@ export function appContentSecurityPolicy(s: SandboxSettings): string {
   ].join('; ')
 }
 
+/** Stand-ins of pages that belong to others (the platform's payment pages, WeChat's cashier), script inline. */
+export const standInPagePolicy =
+  "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'"
+
 /** An uploaded file may be shown, never run: it gets an opaque origin and may load nothing. */
 export const uploadContentSecurityPolicy =
   "sandbox; default-src 'none'; img-src 'self'; style-src 'unsafe-inline'"

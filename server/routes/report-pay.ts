@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
+import { standInPagePolicy } from '../lib/securityHeaders'
 import type { RouteModule, SandboxContext } from '../lib/context'
 import { session, type SignedIn } from '../lib/auth'
 import { fail, ok, refuse } from '../lib/envelope'
@@ -295,7 +296,10 @@ const routes: RouteModule = (app, ctx) => {
     const q = (request.query ?? {}) as Record<string, unknown>
     const order = ctx.db.prepare('SELECT * FROM pay_orders WHERE prepay_id = ?').get(text(q.prepay_id)) as
       OrderRow | undefined
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', standInPagePolicy)
     return cashierPage(order)
   })
 
