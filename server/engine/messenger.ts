@@ -1,7 +1,15 @@
 import { randomBytes } from 'node:crypto'
 import type { SandboxContext } from '../lib/context'
 import { fail, type Envelope } from '../lib/envelope'
-import { accountByName, countFailure, failures, signInAnswer, type AccountRow } from '../lib/signIn'
+import {
+  accountByName,
+  clearFailures,
+  countFailure,
+  failures,
+  lockOutMessage,
+  signInAnswer,
+  type AccountRow,
+} from '../lib/signIn'
 import { verifyPassword } from '../lib/password'
 import { text, type JsonRecord } from '../lib/json'
 
@@ -227,6 +235,8 @@ export function bindAndSignIn(ctx: SandboxContext, kind: MessengerKind, body: Js
     return fail(2, `${name}身份未经授权或已过期，请从${name}重新打开链接`)
 
   const key = loginName.toLowerCase()
+  const locked = lockOutMessage(ctx, account.id, key)
+  if (locked) return fail(2, locked)
   // the account set's picture-code policy, as on the sign-in screen: "2" always, "1" after a failure
   const needsCaptcha =
     account.allow_captcha === '2' || (account.allow_captcha === '1' && failures(ctx, account.id, key) > 0)
@@ -246,7 +256,7 @@ export function bindAndSignIn(ctx: SandboxContext, kind: MessengerKind, body: Js
     countFailure(ctx, account.id, key)
     return fail(2, '用户名或密码错误')
   }
-  ctx.db.prepare('DELETE FROM sign_in_failures WHERE account_id = ? AND login_name = ?').run(account.id, key)
+  clearFailures(ctx, account.id, key)
 
   const current = boundUser(ctx, account.id, kind, identity)
   if (current !== user.id) {

@@ -181,8 +181,33 @@ export function failures(ctx: SandboxContext, accountId: number, loginName: stri
 export function countFailure(ctx: SandboxContext, accountId: number, loginName: string): void {
   ctx.db
     .prepare(
-      `INSERT INTO sign_in_failures (account_id, login_name, failures) VALUES (?, ?, 1)
-       ON CONFLICT(account_id, login_name) DO UPDATE SET failures = failures + 1`,
+      `INSERT INTO sign_in_failures (account_id, login_name, failures, last_failed_at) VALUES (?, ?, 1, ?)
+       ON CONFLICT(account_id, login_name) DO UPDATE SET failures = failures + 1, last_failed_at = excluded.last_failed_at`,
     )
+    .run(accountId, loginName.toLowerCase(), Date.now())
+}
+
+export function clearFailures(ctx: SandboxContext, accountId: number, loginName: string): void {
+  ctx.db
+    .prepare('DELETE FROM sign_in_failures WHERE account_id = ? AND login_name = ?')
     .run(accountId, loginName.toLowerCase())
+}
+
+/** After this many wrong tries in a row a name is locked for lockOutMs, counted from the last one. */
+export const lockOutAfter = 10
+export const lockOutMs = 15 * 60 * 1000
+
+/** The refusal of a locked name, before its password is even looked at. */
+export function lockOutMessage(
+  ctx: SandboxContext,
+  accountId: number,
+  loginName: string,
+): string | undefined {
+  const row = ctx.db
+    .prepare('SELECT failures, last_failed_at FROM sign_in_failures WHERE account_id = ? AND login_name = ?')
+    .get(accountId, loginName.toLowerCase()) as { failures: number; last_failed_at: number } | undefined
+  if (!row || row.failures < lockOutAfter) return undefined
+  const left = row.last_failed_at + lockOutMs - Date.now()
+  if (left <= 0) return undefined
+  return `密码错误次数过多，该账号已锁定，请 ${Math.ceil(left / 60_000)} 分钟后再试`
 }

@@ -3,11 +3,9 @@ import type { RouteModule, SandboxContext } from '../lib/context'
 import { ok, fail, refuse } from '../lib/envelope'
 import { isRecord, text } from '../lib/json'
 import { lookupToken, revokeToken, tokenOf } from '../lib/auth'
-import { verifyPassword } from '../lib/password'
+import { checkVerifyCode, passwordSignIn, type Way } from '../lib/passwordSignIn'
 import {
   accountByName,
-  countFailure,
-  failures,
   captchaPicture,
   randomCode,
   signInAnswer,
@@ -17,12 +15,8 @@ import {
 
 const captchaTtlMs = 5 * 60 * 1000
 const verifyCodeTtlMs = 5 * 60 * 1000
-// a sent code dies after this many wrong tries, so six digits cannot be walked through
-const verifyCodeAttempts = 5
 const sendWindowMs = 10 * 60 * 1000
 const sendsPerWindow = 5
-
-type Way = 0 | 1 | 2
 
 interface UserRow {
   id: number
@@ -77,38 +71,6 @@ function findUser(ctx: SandboxContext, accountId: number, way: Way, target: stri
 function mask(recipient: string): string {
   if (recipient.includes('@')) return recipient.replace(/^(.).*(@.*)$/, '$1***$2')
   return recipient.length > 7 ? `${recipient.slice(0, 3)}****${recipient.slice(-4)}` : recipient
-}
-
-/** Takes the picture code of the name (or of the form opened before a name was typed): single use. */
-function takeCaptcha(ctx: SandboxContext, accountId: number, loginName: string): string | undefined {
-  for (const name of [loginName.toLowerCase(), '']) {
-    const row = ctx.db
-      .prepare('SELECT code, expires_at FROM captchas WHERE account_id = ? AND login_name = ?')
-      .get(accountId, name) as { code: string; expires_at: number } | undefined
-    if (!row) continue
-    ctx.db.prepare('DELETE FROM captchas WHERE account_id = ? AND login_name = ?').run(accountId, name)
-    if (row.expires_at >= Date.now()) return row.code
-  }
-  return undefined
-}
-
-/** Checks a sent code; wrong tries are counted and a used or exhausted code is gone. */
-function checkVerifyCode(ctx: SandboxContext, userId: number, way: Way, typed: string): boolean {
-  const row = ctx.db
-    .prepare('SELECT code, attempts, expires_at FROM verify_codes WHERE user_id = ? AND way = ?')
-    .get(userId, way) as { code: string; attempts: number; expires_at: number } | undefined
-  if (!row || row.expires_at < Date.now()) return false
-  if (row.code === typed) {
-    ctx.db.prepare('DELETE FROM verify_codes WHERE user_id = ? AND way = ?').run(userId, way)
-    return true
-  }
-  if (row.attempts + 1 >= verifyCodeAttempts)
-    ctx.db.prepare('DELETE FROM verify_codes WHERE user_id = ? AND way = ?').run(userId, way)
-  else
-    ctx.db
-      .prepare('UPDATE verify_codes SET attempts = attempts + 1 WHERE user_id = ? AND way = ?')
-      .run(userId, way)
-  return false
 }
 
 const routes: RouteModule = (app, ctx) => {
@@ -189,43 +151,7 @@ const routes: RouteModule = (app, ctx) => {
     const account = accountOf(ctx, b.Account)
     const verifyCode = text(b.VerifyCode).trim()
 
-    if (way === 0) {
-      const loginName = text(b.LoginName).trim()
-      const password = text(b.Password).trim()
-      if (!loginName) return refuse('请输入用户名')
-      const needsCaptcha =
-        account.allow_captcha === '2' ||
-        (account.allow_captcha === '1' && failures(ctx, account.id, loginName) > 0)
-      if (needsCaptcha) {
-        const expected = takeCaptcha(ctx, account.id, loginName)
-        const typed = text(b.CaptachCode).trim()
-        if (!typed) {
-          countFailure(ctx, account.id, loginName)
-          return refuse('请输入图片验证码')
-        }
-        if (!expected || expected.toUpperCase() !== typed.toUpperCase()) {
-          countFailure(ctx, account.id, loginName)
-          return refuse('图片验证码错误或已过期，请重新输入')
-        }
-      }
-      if (!password) {
-        countFailure(ctx, account.id, loginName)
-        return refuse('请输入密码')
-      }
-      const user = findUser(ctx, account.id, 0, loginName)
-      if (!user || !verifyPassword(password, user.password_hash)) {
-        countFailure(ctx, account.id, loginName)
-        return refuse('用户名或密码错误')
-      }
-      if (account.must_verify === 1) {
-        if (!verifyCode) return refuse('该帐套登录需要验证码，请先发送验证码')
-        if (!checkVerifyCode(ctx, user.id, 0, verifyCode)) return refuse('验证码错误或已过期')
-      }
-      ctx.db
-        .prepare('DELETE FROM sign_in_failures WHERE account_id = ? AND login_name = ?')
-        .run(account.id, loginName.toLowerCase())
-      return signInAnswer(ctx, user.id)
-    }
+    if (way === 0) return signInAnswer(ctx, passwordSignIn(ctx, account, b))
 
     const target = text(way === 1 ? b.Phone : b.Email).trim()
     if (!target) return refuse(`请输入${wayLabel[way]}`)

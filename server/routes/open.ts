@@ -3,7 +3,7 @@ import type { RouteModule } from '../lib/context'
 import { fail, ok } from '../lib/envelope'
 import { issueToken, lookupToken } from '../lib/auth'
 import { isRecord, text, type JsonRecord } from '../lib/json'
-import { verifyPassword } from '../lib/password'
+import { passwordSignIn } from '../lib/passwordSignIn'
 import { accountByName, signInAnswer, userMembers } from '../lib/signIn'
 
 const bodyOf = (request: FastifyRequest): JsonRecord => (isRecord(request.body) ? request.body : {})
@@ -81,15 +81,8 @@ const routes: RouteModule = (app, ctx) => {
     const name = text(body.Account).trim()
     const account = name ? accountByName(ctx.db, name) : undefined
     if (!account) return fail(1, name ? `帐套"${name}"不存在` : '请选择帐套')
-    const loginName = text(body.LoginName).trim()
-    const password = text(body.Password).trim()
-    if (!loginName) return fail(1, '请输入用户名')
-    const user = ctx.db
-      .prepare('SELECT id, password_hash FROM users WHERE account_id = ? AND login_name = ?')
-      .get(account.id, loginName) as { id: number; password_hash: string } | undefined
-    if (!user || !password || !verifyPassword(password, user.password_hash))
-      return fail(1, '用户名或密码错误')
-    return signInAnswer(ctx, user.id)
+    // the same checks and lock-out as the sign-in screen: a link is no way around them
+    return signInAnswer(ctx, passwordSignIn(ctx, account, body))
   })
 }
 export default routes

@@ -11,7 +11,7 @@ export interface Sandbox extends SandboxApp {
   dir: string
   /** a fresh token of the seeded sign-in name, or an anonymous one of the first account set for "anonymous" */
   tokenOf(who: string): string
-  /** POSTs to /api with the caller's token and answers the parsed envelope of any status */
+  /** POSTs to /api with the caller's token (none for "") and answers the parsed envelope of any status */
   call(url: string, payload: unknown, who?: string): Promise<Answer & { status: number }>
   close(): Promise<void>
 }
@@ -33,7 +33,7 @@ export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Pr
     dir,
     tokenOf,
     async call(url, payload, who = 'zhangsan') {
-      if (!tokens.has(who)) tokens.set(who, tokenOf(who))
+      if (!tokens.has(who)) tokens.set(who, who === '' ? '' : tokenOf(who))
       const res = await app.app.inject({
         method: 'POST',
         url: `/api${url}?access_token=${tokens.get(who)}`,

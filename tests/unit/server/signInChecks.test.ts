@@ -1,0 +1,79 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { lockOutAfter } from '../../../server/lib/signIn'
+import { startSandbox, type Sandbox } from './sandboxFixture'
+
+let sandbox: Sandbox
+beforeAll(async () => {
+  sandbox = await startSandbox()
+})
+afterAll(() => sandbox.close())
+beforeEach(() => {
+  sandbox.db.exec('DELETE FROM sign_in_failures')
+})
+
+const ways = [
+  {
+    way: 'the single sign-on link',
+    url: '/Authorize/getAccessToken',
+    extra: { Luange: 'cn', ProfileType: 1 },
+  },
+  {
+    way: 'the sign-in screen',
+    url: '/Authorize/GetAccessTokenV2',
+    extra: { Luange: 'cn', ProfileType: 1, LoginWay: 0 },
+  },
+]
+
+const signIn = (url: string, extra: object, Account: string, LoginName: string, Password: string) =>
+  sandbox.call(url, { ...extra, Account, LoginName, Password }, '')
+
+describe.each(ways)('$way', ({ url, extra }) => {
+  it.each([
+    {
+      name: 'the sent code of 测试账套',
+      account: '测试账套',
+      login: 'tester',
+      password: 'ts-2026',
+      message: '该帐套登录需要验证码，请先发送验证码',
+    },
+    {
+      name: 'the picture code of 培训账套',
+      account: '培训账套',
+      login: 'trainee',
+      password: 'tr-2026',
+      message: '请输入图片验证码',
+    },
+  ])('asks for $name before giving a token', async ({ account, login, password, message }) => {
+    const a = await signIn(url, extra, account, login, password)
+    expect(a).toMatchObject({ Code: 1, Message: message })
+    expect(a.Token).toBeUndefined()
+  })
+
+  it(`locks the name after ${lockOutAfter} wrong passwords, even for the right one`, async () => {
+    for (let i = 0; i < lockOutAfter; i++)
+      expect((await signIn(url, extra, '演示账套', 'wangwu', `guess-${i}`)).Message).toBe('用户名或密码错误')
+    const right = await signIn(url, extra, '演示账套', 'wangwu', 'ww-2026')
+    expect(right.Code).toBe(1)
+    expect(right.Message).toMatch(/^密码错误次数过多，该账号已锁定，请 15 分钟后再试$/)
+    // the lock runs from the last failure
+    sandbox.db.prepare('UPDATE sign_in_failures SET last_failed_at = last_failed_at - 15 * 60 * 1000').run()
+    expect(await signIn(url, extra, '演示账套', 'wangwu', 'ww-2026')).toMatchObject({ Code: 0 })
+  })
+
+  it('a success clears the count', async () => {
+    for (let i = 0; i < lockOutAfter - 1; i++) await signIn(url, extra, '演示账套', 'lisi', 'wrong')
+    expect((await signIn(url, extra, '演示账套', 'lisi', 'ls-2026')).Code).toBe(0)
+    expect((await signIn(url, extra, '演示账套', 'lisi', 'wrong')).Message).toBe('用户名或密码错误')
+    expect((await signIn(url, extra, '演示账套', 'lisi', 'ls-2026')).Code).toBe(0)
+  })
+})
+
+it('failures on one way count on the other', async () => {
+  for (let i = 0; i < lockOutAfter; i++) {
+    const { url, extra } = ways[i % 2]
+    await signIn(url, extra, '演示账套', 'zhangsan', 'wrong')
+  }
+  for (const { url, extra } of ways)
+    expect((await signIn(url, extra, '演示账套', 'zhangsan', 'zs-2026')).Message).toMatch(/已锁定/)
+})
