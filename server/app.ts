@@ -91,7 +91,11 @@ export async function buildApp(overrides: Partial<SandboxSettings> = {}): Promis
     )
   // the account set's file server: its selection page, and the listing only with a valid token
   app.get(`${fileServerPath}kvfw/`, async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(pickerPage),
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', standInPagePolicy)
+      .send(pickerPage),
   )
   app.get(`${fileServerPath}kvfw/files`, async (request, reply) => {
     const q = request.query as Record<string, unknown>

@@ -24,7 +24,7 @@ export function appContentSecurityPolicy(s: SandboxSettings): string {
   ].join('; ')
 }
 
-/** Stand-ins of pages that belong to others (the platform's payment pages, WeChat's cashier), script inline. */
+/** Stand-ins of pages that belong to others (payment pages, WeChat's cashier, the file server), script inline. */
 export const standInPagePolicy =
   "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'"
 

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp, type SandboxApp } from '../../../server/app'
 import { issueToken } from '../../../server/lib/auth'
 import { jsApiTicket } from '../../../server/engine/jsapi'
+import { filled } from './sandboxFixture'
 
 let sandbox: SandboxApp
 let dir: string
@@ -66,21 +67,6 @@ const save = (templateId: number, id: number, set: unknown, who = 'zhangsan', ta
     },
     who,
   )
-
-/** The least a person fills in before the template lets the record be saved. */
-const requiredValues: Record<number, Record<string, Row[]>> = {
-  101: { fybx: [{ title: '测试报销' }], mx: [{ item: '交通费', qty: 1, price: 100, amount: 100 }] },
-  102: { qjsq: [{ start: '2026-3-2 9:0', end: '2026-3-3 18:0', days: 2, reason: '探亲' }] },
-  103: { cgsq: [{ title: '测试采购' }] },
-  105: { khbf: [{ customer: '测试客户' }] },
-}
-
-function filled(templateId: number, set: Record<string, Row[]>): Record<string, Row[]> {
-  const out = { ...set }
-  for (const [code, rows] of Object.entries(requiredValues[templateId] ?? {}))
-    out[code] = set[code]?.length === 1 && rows.length === 1 ? [{ ...set[code][0], ...rows[0] }] : rows
-  return out
-}
 
 /** Commits the author's draft task that a save answered, so the flow moves on to the head. */
 async function submit(saved: Answer, who = 'zhangsan'): Promise<void> {

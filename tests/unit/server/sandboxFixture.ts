@@ -5,6 +5,23 @@ import { buildApp, type SandboxApp } from '../../../server/app'
 import { issueToken } from '../../../server/lib/auth'
 import type { SandboxSettings } from '../../../server/lib/settings'
 
+type Row = Record<string, unknown>
+
+/** The least a person fills in before the template lets the record be saved. */
+export const requiredValues: Record<number, Record<string, Row[]>> = {
+  101: { fybx: [{ title: '测试报销' }], mx: [{ item: '交通费', qty: 1, price: 100, amount: 100 }] },
+  102: { qjsq: [{ start: '2026-3-2 9:0', end: '2026-3-3 18:0', days: 2, reason: '探亲' }] },
+  103: { cgsq: [{ title: '测试采购' }] },
+  105: { khbf: [{ customer: '测试客户' }] },
+}
+
+export function filled(templateId: number, set: Record<string, Row[]>): Record<string, Row[]> {
+  const out = { ...set }
+  for (const [code, rows] of Object.entries(requiredValues[templateId] ?? {}))
+    out[code] = set[code]?.length === 1 && rows.length === 1 ? [{ ...set[code][0], ...rows[0] }] : rows
+  return out
+}
+
 export type Answer = Record<string, unknown> & { Code: number; Message: string }
 
 export interface Sandbox extends SandboxApp {

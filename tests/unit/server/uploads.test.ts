@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startSandbox, type Answer, type Sandbox } from './sandboxFixture'
+import { filled, startSandbox, type Answer, type Sandbox } from './sandboxFixture'
 
 let sandbox: Sandbox
 beforeAll(async () => {
@@ -19,7 +19,10 @@ const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></
 async function newRecord(who = 'zhangsan', templateId = 103) {
   const a = await sandbox.call('/report/addReport', { TemplateID: templateId, TaskID: 0 }, who)
   expect(a.Code, a.Message).toBe(0)
-  return { id: a.ReportID as number, set: JSON.parse(String(a.ReturnData)) as unknown }
+  return {
+    id: a.ReportID as number,
+    set: JSON.parse(String(a.ReturnData)) as Record<string, Record<string, unknown>[]>,
+  }
 }
 
 const upload = (
@@ -145,16 +148,16 @@ describe('who may change the files of a record', () => {
         TemplateID: templateId,
         ReportID: id,
         TaskID: '',
-        InputData: JSON.stringify(set),
+        InputData: JSON.stringify(filled(templateId, set)),
       },
       who,
     )
     expect(a.Code, a.Message).toBe(0)
-    return id
+    return { id, saved: a }
   }
 
   it("refuses another user's record, and leaves its files", async () => {
-    const id = await savedBy('lisi', 103)
+    const { id } = await savedBy('lisi', 103)
     const own = await upload('UploadImage', id, 'a.png', dataUrl(png), 'lisi')
     expect(own.Code, own.Message).toBe(0)
     const added = await upload('UploadImage', id, 'b.png', dataUrl(png), 'zhangsan')
@@ -170,16 +173,15 @@ describe('who may change the files of a record', () => {
   })
 
   it('lets the receiver of the open task add files, not the filler while it is under approval', async () => {
-    const id = await savedBy('zhangsan', 101)
-    const receiver = sandbox.db
-      .prepare(
-        `SELECT u.login_name FROM wf_tasks t JOIN wf_instances i ON i.id = t.instance_id JOIN users u ON u.id = t.receiver_id
-          WHERE i.record_id = ? AND t.status IN (0, 2) ORDER BY t.id DESC LIMIT 1`,
-      )
-      .pluck()
-      .get(id) as string
-    expect(receiver).toBeTruthy()
-    expect((await upload('UploadImage', id, 'a.png', dataUrl(png), receiver)).Code).toBe(0)
+    const { id, saved } = await savedBy('zhangsan', 101)
+    const wangwu = sandbox.db.prepare("SELECT id FROM users WHERE login_name = 'wangwu'").pluck().get()
+    const sent = await sandbox.call('/workflow/commitTaskContinue', {
+      TaskID: saved.TaskID,
+      SelectReceivers: String(wangwu),
+      CommitOpinion: '请审批',
+    })
+    expect(sent.Code, sent.Message).toBe(0)
+    expect((await upload('UploadImage', id, 'a.png', dataUrl(png), 'wangwu')).Code).toBe(0)
     expect((await upload('UploadImage', id, 'a.png', dataUrl(png), 'zhangsan')).Message).toMatch(/审批中/)
   })
 
