@@ -53,5 +53,7 @@ export default defineConfig({
     environment: 'happy-dom',
     server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,
+    // server tests seed a fresh sandbox database before their tests, which takes seconds on a busy machine
+    hookTimeout: 30000,
   },
 })
