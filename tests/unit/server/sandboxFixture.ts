@@ -36,7 +36,11 @@ export interface Sandbox extends SandboxApp {
 /** A seeded sandbox on a temporary database, driven through inject(). */
 export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Promise<Sandbox> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvia-sandbox-'))
-  const app = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite'), ...overrides })
+  // a start page of its own, so that the answers do not depend on whether the client was built
+  const distDir = path.join(dir, 'dist')
+  fs.mkdirSync(distDir)
+  fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>korvia-h5</title>')
+  const app = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite'), distDir, ...overrides })
   const tokenOf = (who: string) => {
     if (who === 'anonymous') return issueToken(app.db, 1, null, 3600)
     const u = app.db.prepare('SELECT id, account_id FROM users WHERE login_name = ?').get(who) as
