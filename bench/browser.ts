@@ -29,7 +29,7 @@ export interface Subject {
   /** loads the page and leaves it one tap before the opening */
   prepare(page: Page, s: Session): Promise<void>
   /** the tap that starts the opening */
-  open(page: Page): Promise<void>
+  open(page: Page, s: Session): Promise<void>
   masterField(code: string): string
   tableRows(code: string): string
   /** every body row a detail grid draws, a frozen copy included */
@@ -46,8 +46,9 @@ export const realForm: Subject = {
     await page.goto(`${s.baseURL}/#/reportlist?templateid=${s.templateId}`)
     await page.locator(`.report-card[data-report-id="${s.recordId}"]`).waitFor()
   },
-  async open(page) {
-    await page.locator('.report-card').first().click()
+  // the record asked for: with several bench records the list's first is another one
+  async open(page, s) {
+    await page.locator(`.report-card[data-report-id="${s.recordId}"]`).click()
   },
   masterField: (code) => `.my-report .kv-grid[data-table="${MASTER}"] [data-field="${code}"]`,
   tableRows: (code) => `.my-report .kv-table[data-table="${code}"] .kv-table__scroll tbody tr`,
@@ -124,7 +125,8 @@ export interface EditRun {
 const expr = (fn: string, ...args: unknown[]) =>
   `window.__bench.${fn}(${args.map((a) => JSON.stringify(a)).join(',')})`
 
-async function measureOpening(page: Page, subject: Subject, rows: number): Promise<OpeningRun> {
+async function measureOpening(page: Page, subject: Subject, s: Session): Promise<OpeningRun> {
+  const rows = s.rows
   const tables = DETAILS.map((code) => ({
     rows: subject.tableRows(code),
     expect: subject.expectedRows(rows),
@@ -133,7 +135,7 @@ async function measureOpening(page: Page, subject: Subject, rows: number): Promi
     expr('watch', { master: subject.masterField('remark'), loading: subject.loading, tables }),
   )
   const tap = (await page.evaluate('performance.now()')) as number
-  await subject.open(page)
+  await subject.open(page, s)
   await page.waitForFunction('window.__bench.painted > 0', undefined, { timeout: 60_000 }).catch(() => {
     throw new Error(
       `the form was not drawn with its last field and ${subject.expectedRows(rows)} rows per grid within 60 s`,
@@ -176,7 +178,7 @@ async function openOnce(browser: Browser, o: Opened, s: Session, keep: boolean):
     page.on('dialog', (d) => void d.dismiss())
     await o.subject.prepare(page, s)
     await slowDown(page)
-    o.figures.openings.push(await measureOpening(page, o.subject, s.rows))
+    o.figures.openings.push(await measureOpening(page, o.subject, s))
     if (keep) o.page = page
   } catch (e) {
     o.figures.problems.push(`${o.subject.name}: ${await failureText(page, e)}`)

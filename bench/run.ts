@@ -294,7 +294,11 @@ async function main(): Promise<void> {
 
       const groupSession = sessionFor(base, sandbox.group.templateId, sandbox.group)
       // the Group form opens its own record of the same rows as the Table record
-      const groupRun = { ...groupForm, prepare: (page: Page) => groupForm.prepare(page, groupSession) }
+      const groupRun = {
+        ...groupForm,
+        prepare: (page: Page) => groupForm.prepare(page, groupSession),
+        open: (page: Page) => groupForm.open(page, groupSession),
+      }
       const [asTable, asGroup] = await measureAlternating(
         browser,
         [realForm, groupRun],
