@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchChromium, newPhone, phoneNames } from './harness/browser'
 import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { clippedTexts } from './harness/clipping'
 import { heavyMarkers, messengerSdkUrl } from '../../scripts/benchSize.mjs'
 
 let browser: Browser
@@ -102,6 +103,20 @@ describe.each(phoneNames)('login on %s', (phone) => {
     await page.getByRole('img', { name: '图片验证码' }).waitFor({ state: 'detached' })
     expect(await page.locator('#login-captcha').count()).toBe(0)
     expect(await page.locator('.login__foot').textContent()).toBe('tester/演示账套')
+    await context.close()
+  })
+
+  it('offers the sent-code row for an account set chosen later that wants one, every placeholder whole', async () => {
+    const { context, page } = await newPhone(browser, phone)
+    await openLogin(page)
+    expect(await page.locator('#login-verify-code').count()).toBe(0)
+    await chooseAccount(page, '测试账套')
+    await page.locator('#login-verify-code').waitFor()
+    expect(await page.getByRole('button', { name: '发送验证码' }).count()).toBe(1)
+    expect(await clippedTexts(page.locator('.login__form'))).toEqual([])
+    await page.getByRole('button', { name: '短信验证码' }).click()
+    await page.locator('#login-phone').waitFor()
+    expect(await clippedTexts(page.locator('.login__form'))).toEqual([])
     await context.close()
   })
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { launchChromium, newPhone, phoneClock, phoneNames, type PhoneName } from './harness/browser'
 import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { clippedTexts } from './harness/clipping'
 import { compareScreenshot } from './harness/screenshots'
 import {
   answerDialog,
@@ -251,6 +252,28 @@ describe('report form', () => {
     expect((await box('.kv-row-editor__title')).y).toBeGreaterThanOrEqual(47)
     const editorButton = await box('.kv-row-editor__bar button')
     expect(editorButton.y + editorButton.height).toBeLessThanOrEqual(height - 34)
+    await context.close()
+  })
+
+  it('shows every value and placeholder whole and the rating stars in one row on a 375 px phone', async () => {
+    const { context, page } = await openPhone('iPhone')
+    await signInWithForm(page, sandbox.baseURL)
+    for (const name of ['采购申请', '客户拜访']) {
+      const form = await openFromAppTile(page, sandbox.baseURL, name)
+      expect(await clippedTexts(form)).toEqual([])
+      if (name === '采购申请') {
+        const tops = await cell(page, 'priority')
+          .locator('.van-rate__item')
+          .evaluateAll((stars) => stars.map((s) => s.getBoundingClientRect().top))
+        expect(tops).toHaveLength(5)
+        expect(new Set(tops).size).toBe(1)
+        // the clear icon only where there is a date to clear
+        expect(await cell(page, 'fdate').locator('.kv-date__clear').count()).toBe(1)
+        expect(await cell(page, 'needtime').locator('.kv-date__clear').count()).toBe(0)
+      }
+      await form.locator('.report-nav .van-nav-bar__left').click()
+      await form.waitFor({ state: 'detached' })
+    }
     await context.close()
   })
 

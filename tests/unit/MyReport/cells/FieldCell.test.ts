@@ -116,18 +116,22 @@ describe('FieldCell widgets', () => {
     expect(navigate.mock.calls).toEqual([[address]])
   })
 
-  it('shows the date link only while a master date is read-only, and the clear icon only while editable', () => {
-    const ro = cellEngine({ editing: false })
+  it('shows the date link only while a master date is read-only, and the clear icon only while editable with a date', () => {
+    const dated = { m: [{ day: '2026-12-25' }], mx: [], gt: [] }
+    const ro = cellEngine({ editing: false, data: dated })
     Object.assign(ro.engine, { linkReport: vi.fn() })
     const roCell = cellOf(grid(ro), 'day')
     expect(roCell.find('button[aria-label="关联"]').exists()).toBe(true)
     expect(roCell.find('.kv-date__clear').exists()).toBe(false)
 
-    const ed = cellEngine()
+    const ed = cellEngine({ data: dated })
     Object.assign(ed.engine, { linkReport: vi.fn() })
     const edCell = cellOf(grid(ed), 'day')
     expect(edCell.find('button[aria-label="关联"]').exists()).toBe(false)
     expect(edCell.find('.kv-date__clear').exists()).toBe(true)
+
+    // nothing to clear: no icon taking the room of the placeholder
+    expect(cellOf(grid(cellEngine()), 'day').find('.kv-date__clear').exists()).toBe(false)
   })
 
   it('clears a master date on the master row even after a detail row became current', async () => {
