@@ -97,7 +97,7 @@ describe.each(phoneNames)('report form on %s', (phone) => {
 
     // drop-down: the empty first item clears the field, then a real choice
     const combo = page.locator('.comb-picker')
-    await cell(page, 'ctype').locator('input').click()
+    await cell(page, 'ctype').locator('textarea').click()
     await combo.waitFor()
     await compareScreenshot(page, `report-sheet-combo-${phone}`)
     await chooseOption(combo.locator('.van-picker-column'), '\u00a0')
@@ -105,7 +105,7 @@ describe.each(phoneNames)('report form on %s', (phone) => {
     await combo.waitFor({ state: 'hidden' })
     await expect.poll(() => fieldValue(page, 'ctype')).toBe('')
     await formLoaded(page)
-    await cell(page, 'ctype').locator('input').click()
+    await cell(page, 'ctype').locator('textarea').click()
     await combo.waitFor()
     await chooseOption(combo.locator('.van-picker-column'), '国内')
     await combo.locator('.van-picker__confirm').click()
@@ -113,7 +113,7 @@ describe.each(phoneNames)('report form on %s', (phone) => {
     await formLoaded(page)
 
     // pop-up list: two lists pass their conditions with this budget, so the chooser comes first
-    await cell(page, 'supplier').locator('input').click()
+    await cell(page, 'supplier').locator('textarea').click()
     const chooser = page.locator('.list-chooser')
     await chooser.waitFor()
     expect(await chooser.locator('.sheet-header__title').textContent()).toBe('选择列表')
@@ -141,7 +141,7 @@ describe.each(phoneNames)('report form on %s', (phone) => {
     expect(await fieldValue(page, 'phone')).toBe('13910000001')
 
     // a typed value fills the return fields in order; the sandbox's report action then brings the address
-    await cell(page, 'supplier').locator('input').click()
+    await cell(page, 'supplier').locator('textarea').click()
     await chooser.locator('.list-chooser__item', { hasText: '国内供应商' }).click()
     await list.locator('.list-sheet__record').first().waitFor()
     await formLoaded(page)
@@ -191,6 +191,8 @@ describe.each(phoneNames)('report form on %s', (phone) => {
     expect(Number(master.batches)).toBe(2)
     expect(String(master.urgent)).toMatch(/^(1|true)$/)
 
+    // every chosen and typed value stands whole in the read-only form
+    expect(await clippedTexts(reportForm(page))).toEqual([])
     // saved: the form is read-only with the edit icon and the more sheet's commands
     await reportForm(page)
       .locator('.my-report__form')
