@@ -28,6 +28,9 @@ describe('ProtectedCredentialStore', () => {
   it('remembers nothing without Web Crypto rather than keeping the password in clear', async () => {
     const backend = memoryBackend()
     const store = new ProtectedCredentialStore(backend, null)
+    // so the login screen can say so instead of offering a box that does nothing
+    expect(store.available).toBe(false)
+    expect(new ProtectedCredentialStore(backend).available).toBe(true)
     await store.set('plain')
     expect(await backend.read('password')).toBeUndefined()
     expect(await store.get()).toBe('')

@@ -4,6 +4,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { apiKey, type ApiClient } from '@/api/ApiClient'
 import { routes } from '@/router/routes'
 import Login from '@/views/Login/Login.vue'
+import { credentialStore } from '@/com/credentialStore'
 
 const answers: Record<string, unknown> = {
   checkWebAppDisable: 0,
@@ -50,6 +51,17 @@ describe('Login screen', () => {
     expect(w.findAll('.login__way--current').map((l) => l.text())).toEqual(['短信验证码'])
     await links[2].trigger('click')
     expect(labels(w)).toEqual(['Email', '验证码'])
+  })
+
+  it.each([
+    { name: 'a secure page', available: true },
+    { name: 'a page without Web Crypto', available: false },
+  ])('on $name says beside the boxes whether a password can be remembered', async ({ available }) => {
+    vi.spyOn(credentialStore, 'available', 'get').mockReturnValue(available)
+    const w = await mountLogin()
+    expect(w.find('.login__insecure').exists()).toBe(!available)
+    if (!available) expect(w.find('.login__insecure').text()).toBe('当前连接不安全，无法记住密码')
+    expect(w.findAll('.login__checks .van-checkbox--disabled')).toHaveLength(available ? 0 : 2)
   })
 
   it.each([
