@@ -19,6 +19,7 @@ export interface RecordRow {
   draft_token_hash: string
   locked_by: number | null
   locked_at: number | null
+  version: number
   created_at: number
   updated_at: number
 }

@@ -47,6 +47,7 @@ import {
   workflowStatusText,
 } from '../engine/workflow'
 import { barCodeImages } from '../engine/barcode'
+import { saveOverCopy, takeEditLock } from '../engine/editLocks'
 
 type Handler = (ctx: SandboxContext, s: SignedIn, body: JsonRecord) => unknown
 
@@ -239,9 +240,7 @@ const operations: Record<string, Handler> = {
     const t = templateFor(ctx, s, b.TemplateID)
     const rec = readRecord(ctx, t, recordIdOf(b))
     assertCanEdit(ctx, rec, user, taskIdOf(b.TaskID))
-    ctx.db
-      .prepare('UPDATE records SET locked_by = ?, locked_at = ? WHERE id = ?')
-      .run(user.userId, Date.now(), rec.id)
+    takeEditLock(ctx, rec, user)
     return ok()
   },
 
@@ -322,15 +321,17 @@ const operations: Record<string, Handler> = {
     const isNew = rec.saved === 0
     const customRcid = rec.custom_rcid || nextCustomRcid(ctx, t)
     let started: { TaskID?: number } = {}
-    ctx.db.transaction(() => {
-      ctx.db
-        .prepare(
-          'UPDATE records SET data_json = ?, saved = 1, custom_rcid = ?, locked_by = NULL, locked_at = NULL, updated_at = ? WHERE id = ?',
-        )
-        .run(JSON.stringify(set), customRcid, now, rec.id)
-      if (!taskId && s.userId !== null && t.sandbox.Flow)
-        started = onRecordSaved(ctx, { TemplateID: t.id, RecordID: rec.id, UserID: s.userId, isNew })
-    })()
+    ctx.db.transaction(() =>
+      saveOverCopy(ctx, rec, s, () => {
+        ctx.db
+          .prepare(
+            'UPDATE records SET data_json = ?, saved = 1, custom_rcid = ?, locked_by = NULL, locked_at = NULL, updated_at = ? WHERE id = ?',
+          )
+          .run(JSON.stringify(set), customRcid, now, rec.id)
+        if (!taskId && s.userId !== null && t.sandbox.Flow)
+          started = onRecordSaved(ctx, { TemplateID: t.id, RecordID: rec.id, UserID: s.userId, isNew })
+      }),
+    )()
     return ok({
       ReportID: rec.id,
       CustomRcid: customRcid,

@@ -30,6 +30,8 @@ export interface Sandbox extends SandboxApp {
   tokenOf(who: string): string
   /** POSTs to /api with the caller's token (none for "") and answers the parsed envelope of any status */
   call(url: string, payload: unknown, who?: string): Promise<Answer & { status: number }>
+  /** a caller with a session of its own, as a second device of the same user */
+  session(who: string): (url: string, payload: unknown) => Promise<Answer & { status: number }>
   close(): Promise<void>
 }
 
@@ -49,18 +51,25 @@ export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Pr
     return issueToken(app.db, u.account_id, u.id, 3600)
   }
   const tokens = new Map<string, string>()
+  const post = async (token: string, url: string, payload: unknown) => {
+    const res = await app.app.inject({
+      method: 'POST',
+      url: `/api${url}?access_token=${token}`,
+      payload: payload as object,
+    })
+    return { ...(res.json() as Answer), status: res.statusCode }
+  }
   return {
     ...app,
     dir,
     tokenOf,
-    async call(url, payload, who = 'zhangsan') {
+    call(url, payload, who = 'zhangsan') {
       if (!tokens.has(who)) tokens.set(who, who === '' ? '' : tokenOf(who))
-      const res = await app.app.inject({
-        method: 'POST',
-        url: `/api${url}?access_token=${tokens.get(who)}`,
-        payload: payload as object,
-      })
-      return { ...(res.json() as Answer), status: res.statusCode }
+      return post(tokens.get(who)!, url, payload)
+    },
+    session(who) {
+      const token = tokenOf(who)
+      return (url, payload) => post(token, url, payload)
     },
     async close() {
       await app.app.close()
