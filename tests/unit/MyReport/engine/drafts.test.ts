@@ -9,6 +9,7 @@ import {
   type DraftKey,
 } from '@/MyReport/engine/drafts'
 import type { ReportEngine } from '@/MyReport/engine/ReportEngine'
+import type { PicturePort } from '@/MyReport/engine/ports'
 import { FakeUi, MemoryStore, settle } from './fakeApi'
 import { fieldOf, openNew, openReport, ordersData, rowOf, tableOf, type OpenOptions } from './reportFixture'
 
@@ -120,6 +121,28 @@ describe('dirty', () => {
     await act(engine, (a) => ports.ui.reply(a))
     await settle()
     expect(engine.state.dirty).toBe(false)
+  })
+
+  it.each([
+    {
+      name: 'an uploaded picture',
+      answer: { Code: 0, Message: '', Image: { ResourceID: 'n1', Url: 'upload/n1.jpg' } },
+      dirty: true,
+    },
+    { name: 'a refused upload', answer: { Code: 1, Message: '只能上传图片' }, dirty: false },
+  ])('$name leaves dirty $dirty', async ({ answer, dirty }) => {
+    const picture: PicturePort = {
+      readDataUrl: async () => 'data:image/png;base64,AAAA',
+      decode: async () => ({ width: 800, height: 600, source: {} }),
+      encodeJpeg: () => 'data:image/jpeg;base64,AAAA',
+    }
+    const { engine } = await editingNew({
+      ports: { picture },
+      script: (fake) => fake.answer('UploadImage', answer),
+    })
+    engine.onResourceEditSelected(master(engine), fieldOf(engine, 'ORD', 'PHOTO'), 0)
+    await engine.onClickUploadImage({ file: new File(['x'], 'shot.png', { type: 'image/png' }) })
+    expect(engine.state.dirty).toBe(dirty)
   })
 
   it.each([
