@@ -1,7 +1,7 @@
 // When the session ends in the middle of work, the open forms are remembered (their drafts written
 // first), and the same user lands back on them after signing in again.
 import { StorageKeys } from '@/com/storageKeys'
-import { draftOwnerOf, type DraftOwner } from '@/MyReport/engine/drafts'
+import { draftOwnerOf, type DraftOwner } from '@/com/draftOwner'
 import { flushAllDrafts } from '@/MyReport/openReports'
 import type { NewReportEntry, ReportHost } from './reportHost'
 

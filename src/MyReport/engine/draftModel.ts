@@ -1,5 +1,8 @@
 // What a draft is and where drafts are kept; the engine's own bookkeeping is in drafts.ts.
-import { cloneJson, isRecord, type AffixInfo, type DataSet, type ImageInfo } from './model'
+import { cloneJson, type AffixInfo, type DataSet, type ImageInfo } from './model'
+import { draftOwnerOf, type DraftOwner } from '@/com/draftOwner'
+
+export { draftOwnerOf, type DraftOwner }
 
 export const LEAVE_TEXT = '有未保存的内容，确定放弃吗？'
 export const RESTORE_TEXT = '发现未保存的草稿，是否恢复？'
@@ -7,11 +10,6 @@ export const RESTORE_TEXT = '发现未保存的草稿，是否恢复？'
 export const DRAFT_MAX_AGE = 30 * 24 * 60 * 60 * 1000
 /** Typing pauses this long before the draft is written. */
 export const DRAFT_DELAY = 400
-
-export interface DraftOwner {
-  account: string
-  user: string
-}
 
 export interface DraftKey extends DraftOwner {
   templateId: string
@@ -63,22 +61,4 @@ export function createMemoryDraftStore(): DraftStore & { drafts: Map<string, Dra
       removeWhere((d) => d.key.account === owner.account && d.key.user === owner.user),
     deleteOlderThan: async (time) => removeWhere((d) => d.savedAt < time),
   }
-}
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
-
-/** Who the drafts belong to, from the stored user record; undefined when nobody is signed in. */
-export function draftOwnerOf(userRecord: unknown): DraftOwner | undefined {
-  let record = userRecord
-  if (typeof record === 'string') {
-    try {
-      record = JSON.parse(record)
-    } catch {
-      return undefined
-    }
-  }
-  if (!isRecord(record)) return undefined
-  const user = text(record.UserID) || text(record.LoginName)
-  if (user === '') return undefined
-  return { account: text(record.AccountName), user }
 }

@@ -4,7 +4,8 @@ import { codeOf, isOk, memberOf, messageOf } from '@/api/envelope'
 import { StorageKeys } from '@/com/storageKeys'
 import { rememberUnrevoked, revokeFailedText } from '@/com/signOut'
 import { unreadableText, type PictureEncoder } from '@/com/picture'
-import { draftOwnerOf, type DraftStore } from '@/MyReport/engine/drafts'
+import { draftOwnerOf } from '@/com/draftOwner'
+import type { DraftStore } from '@/MyReport/engine/draftModel'
 
 export interface Choice {
   text: string
