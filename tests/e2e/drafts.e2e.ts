@@ -98,6 +98,30 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
     await context.close()
   })
 
+  it('back closes a picker, then the row editor below it, then the form', async () => {
+    const { context, page } = await newSignedInPhone(browser, sandbox.baseURL, phone, zhangsan, '#/App')
+    const form = await openFromAppTile(page, sandbox.baseURL, '费用报销')
+    await form.locator('section[data-table="mx"]').getByRole('button', { name: '添加报销明细' }).click()
+    const rowEditor = form.locator('.kv-row-editor')
+    await rowEditor.waitFor()
+    await rowEditor.locator('[data-field="item"]').locator('input, textarea').first().click()
+    const combo = page.locator('.comb-picker')
+    await combo.waitFor()
+
+    await stepBack(page)
+    await combo.waitFor({ state: 'hidden' })
+    expect(await rowEditor.isVisible()).toBe(true)
+    await stepBack(page)
+    await rowEditor.waitFor({ state: 'hidden' })
+    expect(await form.isVisible()).toBe(true)
+    // the added row is a change: leaving asks
+    await stepBack(page)
+    expect(await answerDialog(page, 'confirm')).toBe(LEAVE)
+    await reportForm(page).waitFor({ state: 'detached' })
+    expect(page.url()).toMatch(/#\/App$/)
+    await context.close()
+  })
+
   it('a reload in the middle of typing loses nothing: restored values, rows and total; saved, the draft goes', async () => {
     const { context, page } = await newSignedInPhone(browser, sandbox.baseURL, phone, zhangsan, '#/App')
     const form = await openFromAppTile(page, sandbox.baseURL, '费用报销')
