@@ -142,14 +142,23 @@ describe.each(phoneNames)('accessibility on %s', (phone) => {
     await page.context().close()
   })
 
-  it.each(tapScreens)('$name cuts no label or value at double text size', async (screen) => {
-    const page = await screen.open(phone)
-    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' })
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
-    expect(await clippedTexts(page)).toEqual([])
-    const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth])
-    expect(widths[0]).toBeLessThanOrEqual(widths[1])
-    await page.context().close()
+  const squeezes = [
+    {
+      name: 'double text size',
+      squeeze: (page: Page) => page.addStyleTag({ content: 'html { font-size: 200% !important; }' }),
+    },
+    { name: 'a 320 px screen', squeeze: (page: Page) => page.setViewportSize({ width: 320, height: 568 }) },
+  ]
+  describe.each(squeezes)('at $name', ({ squeeze }) => {
+    it.each(tapScreens)('$name cuts no label or value and needs no sideways scrolling', async (screen) => {
+      const page = await screen.open(phone)
+      await squeeze(page)
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+      expect(await clippedTexts(page)).toEqual([])
+      const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth])
+      expect(widths[0]).toBeLessThanOrEqual(widths[1])
+      await page.context().close()
+    })
   })
 
   it('signs in with the keyboard from a name field that keeps its letters as typed', async () => {

@@ -54,6 +54,8 @@ describe('Warning screen', () => {
     await load()
     expect(list().props('finished')).toBe(true)
     expect(wrapper.text()).toContain('库存不足3')
+    // the count says what it counts
+    expect(wrapper.findAll('.warning-row__count')[3].text()).toBe('预警次数：3')
     await wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
     await flushPromises()
     expect(called('getWarningList')).toEqual([
