@@ -262,6 +262,12 @@ describe('an expense claim through the form, three users on three phones', () =>
     await dialog.getByRole('button', { name: '确认回退' }).click()
     expect(await answerDialog(finance)).toBe('回退成功')
     await dialog.waitFor({ state: 'detached' })
+    // the record is shown again for viewing: no task command is left that could only fail
+    await expect
+      .poll(async () =>
+        (await barButtons(finance).allTextContents()).filter((t) => ['提交', '回退', '转办'].includes(t)),
+      )
+      .toEqual([])
     // the template does not quit after an action: the user leaves the form, and the list reloads
     await report(finance).locator('.report-nav .van-nav-bar__left').click()
     await report(finance).waitFor({ state: 'detached' })
@@ -312,6 +318,11 @@ describe('an expense claim through the form, three users on three phones', () =>
     await pickReceivers(finance, '王五')
     await dialog.getByRole('button', { name: '确认转办' }).click()
     expect(await answerDialog(finance)).toBe('转办成功')
+    await expect
+      .poll(async () =>
+        (await barButtons(finance).allTextContents()).filter((t) => ['提交', '回退', '转办'].includes(t)),
+      )
+      .toEqual([])
     await report(finance).locator('.report-nav .van-nav-bar__left').click()
     await report(finance).waitFor({ state: 'detached' })
     await taskRow(finance, other).waitFor({ state: 'detached' })
