@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { RouteModule, SandboxContext } from '../lib/context'
 import { session, type SignedIn } from '../lib/auth'
-import { fail, ok, refuse } from '../lib/envelope'
+import { fail, ok, refuse, Refusal } from '../lib/envelope'
 import {
   asArray,
   asRecord,
@@ -127,6 +127,16 @@ function assertCanDelete(ctx: SandboxContext, rec: RecordRow, s: SignedIn): void
   if (rec.user_id !== user.userId) refuse('只能删除自己填报的报表')
   if (workflowStatusOf(ctx, rec.id) === 1 && !isDraftFlow(ctx, rec.id)) refuse('报表正在审批中，不能删除')
   assertNotLockedByOther(ctx, rec, user)
+}
+
+function canDelete(ctx: SandboxContext, t: LoadedTemplate, row: RecordListRow, s: SignedIn): boolean {
+  try {
+    assertCanDelete(ctx, readRecord(ctx, t, Number(row.sys.ReportID)), s)
+    return true
+  } catch (error) {
+    if (error instanceof Refusal) return false
+    throw error
+  }
 }
 
 export interface RecordListRow {
@@ -379,7 +389,10 @@ const operations: Record<string, Handler> = {
     const pageIndex = Math.max(1, int(b.PageIndex, 'PageIndex', 1))
     const pageSize = Math.min(100, Math.max(1, int(b.PageSize, 'PageSize', 10)))
     const list = listRecords(ctx, t, b.FilterValue)
-    const page = list.slice((pageIndex - 1) * pageSize, pageIndex * pageSize)
+    const page = list
+      .slice((pageIndex - 1) * pageSize, pageIndex * pageSize)
+      // the client offers "删除" only where the delete would be taken
+      .map((row) => ({ ...row, sys: { ...row.sys, AllowDelete: canDelete(ctx, t, row, s) } }))
     return ok({ ReturnData: JSON.stringify({ ReturnData: page, Total: list.length }) })
   },
 

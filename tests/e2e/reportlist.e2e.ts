@@ -190,6 +190,24 @@ describe('record list gestures', () => {
     await context.close()
   })
 
+  it("another user's record offers no delete to swipe to", async () => {
+    const { context, page } = await newPhone(browser, 'iPhone')
+    await openListFromApps(page)
+    const others = (await listRows(await storedToken(page))).find((r) => r.sys.UserName !== '张三')!
+    const card = page.locator(`.report-card[data-report-id="${String(others.sys.ReportID)}"]`)
+    await card.scrollIntoViewIfNeeded()
+    const box = (await card.boundingBox())!
+    await drag(
+      page,
+      { x: box.x + box.width - 20, y: box.y + box.height / 2 },
+      { x: box.x + 20, y: box.y + box.height / 2 },
+    )
+    const row = page.locator('.report-row').filter({ has: card })
+    expect(await row.getByRole('button', { name: '删除' }).count()).toBe(0)
+    expect((await card.boundingBox())!.x).toBe(box.x)
+    await context.close()
+  })
+
   it('the add button follows the finger and snaps to the nearer side within the margins', async () => {
     const { context, page } = await newPhone(browser, 'iPhone')
     await openListFromApps(page)

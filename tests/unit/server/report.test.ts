@@ -422,6 +422,18 @@ describe('record list', () => {
     expect((await sandbox.app.inject({ url: `/${present}` })).statusCode).toBe(200)
   })
 
+  it('tells of each row whether the caller may delete it, as the delete itself would answer', async () => {
+    const rows = [...(await page(1)).ReturnData, ...(await page(2)).ReturnData]
+    for (const row of rows.slice(0, 12)) {
+      const check = await call('/report/toDeleteReport', { TemplateID: 101, ReportID: row.sys.ReportID })
+      expect(row.sys.AllowDelete, `${String(row.sys.UserName)} ${String(row.sys.WorkflowStatus)}`).toBe(
+        check.Code === 0,
+      )
+    }
+    expect(rows.some((r) => r.sys.AllowDelete === true)).toBe(true)
+    expect(rows.some((r) => r.sys.AllowDelete === false)).toBe(true)
+  })
+
   it('refuses the list to an anonymous session', async () => {
     expect(
       (await call('/report/getReportListData', { TemplateID: 101, PageIndex: 1, PageSize: 10 }, 'anonymous'))

@@ -324,6 +324,15 @@ describe('ReportList delete', () => {
     return { ...mounted, asked }
   }
 
+  it('offers no "删除" on a row the server says may not be deleted, and keeps it where it says nothing', async () => {
+    const { load, wrapper } = await mountList({
+      getReportListData: () => page([row(1, { AllowDelete: false }), row(2, { AllowDelete: true }), row(3)]),
+    })
+    await load()
+    const buttons = wrapper.findAll('.report-row').map((r) => r.find('.report-row__delete').exists())
+    expect(buttons).toEqual([false, true, true])
+  })
+
   it('a refused delete check shows the message and asks nothing', async () => {
     const { called } = await swipeDelete({
       toDeleteReport: () => ({ Code: 1, Message: '流程中的报表不能删除' }),
