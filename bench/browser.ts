@@ -122,6 +122,14 @@ export interface EditRun {
   calls: string[]
 }
 
+// predicates are functions (sent whole, so they name the probe themselves): the page's content
+// policy refuses the eval a text predicate needs
+interface Probe {
+  painted: number
+  firstShown: number
+  editDone(t0: number, quietMs: number): boolean
+}
+
 const expr = (fn: string, ...args: unknown[]) =>
   `window.__bench.${fn}(${args.map((a) => JSON.stringify(a)).join(',')})`
 
@@ -136,11 +144,15 @@ async function measureOpening(page: Page, subject: Subject, s: Session): Promise
   )
   const tap = (await page.evaluate('performance.now()')) as number
   await subject.open(page, s)
-  await page.waitForFunction('window.__bench.painted > 0', undefined, { timeout: 60_000 }).catch(() => {
-    throw new Error(
-      `the form was not drawn with its last field and ${subject.expectedRows(rows)} rows per grid within 60 s`,
-    )
-  })
+  await page
+    .waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.painted > 0, undefined, {
+      timeout: 60_000,
+    })
+    .catch(() => {
+      throw new Error(
+        `the form was not drawn with its last field and ${subject.expectedRows(rows)} rows per grid within 60 s`,
+      )
+    })
   const selectors = [...tables.map((t) => t.rows), ...DETAILS.map((code) => subject.gridRows(code))]
   return (await page.evaluate(expr('openingResult', tap, selectors))) as OpeningRun
 }
@@ -149,10 +161,14 @@ async function measureEdit(page: Page, subject: Subject, value: number): Promise
   const input = `${subject.masterField(EDITED_FIELD)} input`
   await page.locator(input).fill(String(value))
   const t0 = (await page.evaluate(expr('startEdit', input))) as number
-  await page.waitForFunction(`window.__bench.editDone(${t0}, ${QUIET_MS})`, undefined, {
-    timeout: 60_000,
-    polling: 50,
-  })
+  await page.waitForFunction(
+    ([t, quiet]) => (window as unknown as { __bench: Probe }).__bench.editDone(t, quiet),
+    [t0, QUIET_MS] as const,
+    {
+      timeout: 60_000,
+      polling: 50,
+    },
+  )
   const r = (await page.evaluate(expr('editResult', t0))) as Omit<EditRun, 'client'>
   return { ...r, client: r.wall - r.server }
 }
@@ -280,7 +296,11 @@ export async function measureFirstScreen(
   try {
     if (cpu > 1) await slowDown(page, cpu)
     await page.goto(screen.url(baseURL))
-    await page.waitForFunction('window.__bench.firstShown > 0', undefined, { timeout: 60_000 })
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: Probe }).__bench.firstShown > 0,
+      undefined,
+      { timeout: 60_000 },
+    )
     return (await page.evaluate('window.__bench.firstShown')) as number
   } finally {
     await context.close()
