@@ -36,7 +36,8 @@ declare module 'axios' {
 export type { ProgressIndicator }
 
 export interface CacheWriter {
-  handleSqliteUpdate(path: string, answer: unknown): void
+  /** `record`: the request's record as sent */
+  handleSqliteUpdate(path: string, answer: unknown, record?: unknown): void
 }
 
 export interface HttpTransportOptions {
@@ -207,7 +208,7 @@ export function createHttpTransport(options: HttpTransportOptions = {}): HttpTra
       if (isBinary(response.config)) return response
       if (options.cache && isInsideApp(userAgent()))
         try {
-          options.cache.handleSqliteUpdate(response.config.cachePath ?? '', response.data)
+          options.cache.handleSqliteUpdate(response.config.cachePath ?? '', response.data, response.config.data)
         } catch {
           // the cache never stops an answer
         }

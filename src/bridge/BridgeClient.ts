@@ -1,6 +1,16 @@
 import type { Transport } from '@/api/ApiClient'
 import type { CacheWriter } from '@/api/HttpTransport'
 import { connectBridge, isInsideApp, type NativeBridge } from './nativeHost'
+import {
+  offlineSignInRefusal,
+  passwordSignInPaths,
+  signInForm,
+  verifierMatches,
+  verifierPath,
+  isVerifier,
+  makeVerifier,
+  webCryptoMissing,
+} from './signInVerifier'
 
 export { isAndroid, isIOS, isInsideApp, isInsideOfflineApp } from './nativeHost'
 
@@ -96,6 +106,9 @@ export interface BridgeClientOptions {
   userAgent?: string
   connect?: (callback: (bridge: NativeBridge) => void, userAgent: string) => void
   waitMs?: number
+  /** the Web Crypto digest interface; `null` stands for a web view without it */
+  subtle?: SubtleCrypto | null
+  verifierIterations?: number
 }
 
 /** The shell's response cache: writes answers online, answers from it in the offline version. */
@@ -150,7 +163,13 @@ export class BridgeClient implements Transport, CacheWriter {
     }
   }
 
-  handleSqliteUpdate(path: string, answer: unknown): void {
+  private get subtle(): SubtleCrypto | null {
+    if (this.options.subtle !== undefined) return this.options.subtle
+    return globalThis.crypto?.subtle ?? null
+  }
+
+  /** `record` is the request's record: a password sign-in's one is needed for its verifier. */
+  handleSqliteUpdate(path: string, answer: unknown, record?: unknown): void {
     if (!isInsideApp(this.userAgent) || !path || !this.connected) return
     let sql: string
     try {
@@ -160,6 +179,33 @@ export class BridgeClient implements Transport, CacheWriter {
       return
     }
     this.command(sql)
+    if (passwordSignInPaths.has(path)) this.keepVerifier(path, answer, record)
+  }
+
+  /** Pairs the cached sign-in answer with a verifier of the password that earned it, or with none. */
+  private keepVerifier(path: string, answer: unknown, record: unknown): void {
+    // an older verifier must never vouch for this newer answer
+    this.command(upsertSql(verifierPath(path), 'null'))
+    const form = signInForm(path, record)
+    const subtle = this.subtle
+    if (!form || !subtle || !signedIn(answer)) return
+    makeVerifier(subtle, form, this.options.verifierIterations).then(
+      (verifier) => this.command(cacheUpsertSql(verifierPath(path), verifier)),
+      () => {
+        // without a verifier the offline sign-in is refused, which is safe
+      },
+    )
+  }
+
+  /** Offline: the cached sign-in answer only for the name, account set and password it was earned with. */
+  private async signInOffline(path: string, record: unknown): Promise<unknown> {
+    const subtle = this.subtle
+    if (!subtle) return webCryptoMissing()
+    const verifier = await this.lookUp(verifierPath(path))
+    if (!isVerifier(verifier)) return fallbackEnvelope()
+    const form = signInForm(path, record)
+    if (!form || !(await verifierMatches(subtle, verifier, form))) return offlineSignInRefusal()
+    return this.lookUp(path)
   }
 
   /** Resolves to the stored answer of a path, whatever the record; never fails. */
@@ -188,9 +234,10 @@ export class BridgeClient implements Transport, CacheWriter {
     })
   }
 
-  /** the record is ignored: the cache holds one answer per path */
+  /** the record is ignored (the cache holds one answer per path), except a password sign-in's */
   post(path: string, record?: Record<string, unknown>): Promise<unknown> {
-    void record
+    if (passwordSignInPaths.has(path))
+      return this.signInOffline(path, record).catch(() => offlineSignInRefusal())
     return this.lookUp(path)
   }
 
@@ -198,6 +245,12 @@ export class BridgeClient implements Transport, CacheWriter {
     void query
     return this.lookUp(path)
   }
+}
+
+function signedIn(answer: unknown): boolean {
+  if (answer === null || typeof answer !== 'object') return false
+  const { Code, Token } = answer as Record<string, unknown>
+  return Code === 0 && typeof Token === 'string' && Token !== ''
 }
 
 /** The single bridge client of the page; main starts it first thing. */

@@ -171,8 +171,20 @@ describe('the offline version from local files', () => {
     expect(onlineShell.cacheRows().map((row) => row.path)).toContain('/Authorize/GetAccessTokenV2')
     expect(JSON.stringify(onlineShell.cacheRows())).not.toContain(token)
 
+    const verifier = onlineShell.cacheRows().find((row) => row.path === '/Authorize/GetAccessTokenV2#verifier')
+    expect(verifier?.value).toMatchObject({ kind: 'PBKDF2-SHA-256', name: zhangsan.user })
+    expect(JSON.stringify(onlineShell.calls)).not.toContain(zhangsan.password)
+
     const { context, page, shell, apiRequests } = await offlinePhone(db)
     await page.goto(offlinePage('login'))
+    // the cached sign-in answer is only for the password that earned it
+    await submitLoginForm(page, { ...zhangsan, password: `${zhangsan.password}x` })
+    const refusal = page.locator('.van-dialog')
+    await expect.poll(() => refusal.locator('.van-dialog__message').textContent()).toBe('用户名或密码错误')
+    await refusal.getByRole('button', { name: '确认' }).click()
+    await refusal.waitFor({ state: 'hidden' })
+    expect(page.url()).toMatch(/#\/login$/)
+    expect(await storedToken(page)).toBe('')
     await submitLoginForm(page, zhangsan)
     await page.waitForURL(/#\/Home$/)
     expect(await storedToken(page)).not.toBe('')

@@ -264,9 +264,10 @@ describe('the shell cache and binary answers', () => {
     })
     await transport.get('/report/GetMenuList', { Page: 3 })
     await transport.post('/report/getReportSchema', { TemplateID: 1 })
+    // with the record as sent: the cache keeps a verifier for a password sign-in
     expect(cache.handleSqliteUpdate.mock.calls).toEqual([
-      ['/report/GetMenuList', { Code: 0, Data: [1] }],
-      ['/report/getReportSchema', { Code: 0, Data: [1] }],
+      ['/report/GetMenuList', { Code: 0, Data: [1] }, undefined],
+      ['/report/getReportSchema', { Code: 0, Data: [1] }, JSON.stringify({ TemplateID: 1 })],
     ])
   })
 

@@ -121,7 +121,8 @@ describe('BridgeClient', () => {
       Data: { AccessToken: 'sec-ret', access_token: 'sec-ret', UserName: '张三', Tokens: 2 },
     })
     cache.handleSqliteUpdate('/Authorize/GetAccessTokenV2', { Code: 1, Token: '', Message: '密码错误' })
-    expect(rows().map((r) => JSON.parse(String(r.value)))).toEqual([
+    const answers = rows().filter((r) => !String(r.path).endsWith('#verifier'))
+    expect(answers.map((r) => JSON.parse(String(r.value)))).toEqual([
       {
         Code: 0,
         Token: offlineToken,
@@ -204,5 +205,79 @@ describe('environment tests', () => {
     expect(isInsideOfflineApp(insideUa, 'file:///android_asset/www/index.html#/Home')).toBe(true)
     expect(isInsideOfflineApp(insideUa, 'http://127.0.0.1:8090/#/Home')).toBe(false)
     expect(isInsideOfflineApp(browserUa, 'file:///index.html')).toBe(false)
+  })
+})
+
+describe('offline password sign-in', () => {
+  const loginPath = '/Authorize/GetAccessTokenV2'
+  const earned = { LoginName: '张三', Password: "pa'ss 秘密", Account: '演示帐套', LoginWay: 0 }
+  const answer = { Code: 0, Token: 'sec-ret', UserName: '张三', Message: '' }
+
+  /** An online sign-in inside the shell, as the transport reports it: the record as sent (JSON text). */
+  async function signedInOnline() {
+    const { bridge, calls } = sqliteBridge()
+    const cache = client(insideUa, bridge)
+    cache.handleSqliteUpdate(loginPath, answer, JSON.stringify(earned))
+    await expect.poll(() => rows().some((r) => String(r.value).includes('PBKDF2'))).toBe(true)
+    return { cache, calls }
+  }
+
+  it.each([
+    ['the right password', {}, { Code: 0, Token: offlineToken, UserName: '张三' }],
+    ['a wrong password', { Password: 'pa ss 秘密' }, { Code: 1, Message: '用户名或密码错误' }],
+    ['another name', { LoginName: '李四' }, { Code: 1, Message: '用户名或密码错误' }],
+    ['another account set', { Account: '其他帐套' }, { Code: 1, Message: '用户名或密码错误' }],
+    ['a sent code instead', { LoginWay: 1, Password: '', VerifyCode: '1234' }, { Code: 1 }],
+    ['no password', { Password: '' }, { Code: 1 }],
+  ])('answers %s', async (_case, change, expected) => {
+    const { cache } = await signedInOnline()
+    await expect(cache.post(loginPath, { ...earned, ...change })).resolves.toMatchObject(expected)
+  })
+
+  it('keeps no password nor token in the shell and a fresh salt for each sign-in', async () => {
+    const { cache, calls } = await signedInOnline()
+    const first = rows().find((r) => r.path === `${loginPath}#verifier`)?.value
+    cache.handleSqliteUpdate(loginPath, answer, earned)
+    await expect.poll(() => rows().find((r) => r.path === `${loginPath}#verifier`)?.value).not.toBe(first)
+    const sent = JSON.stringify(calls)
+    expect(sent).not.toContain('秘密')
+    expect(sent).not.toContain('sec-ret')
+    expect(JSON.parse(String(first))).toMatchObject({ kind: 'PBKDF2-SHA-256', iterations: 100_000 })
+  })
+
+  it.each([
+    ['nothing cached', () => {}],
+    ['an answer cached with no verifier', () => db.exec(cacheUpsertSql(loginPath, answer))],
+  ])('with %s answers the missing-entry fallback', async (_case, fill) => {
+    const { bridge } = sqliteBridge()
+    const cache = client(insideUa, bridge)
+    fill()
+    await expect(cache.post(loginPath, earned)).resolves.toEqual(fallbackEnvelope())
+  })
+
+  it.each([
+    ['a refusal', { Code: 1, Token: '', Message: '密码错误' }, earned],
+    ['a sent-code sign-in', answer, { ...earned, LoginWay: 2, Password: '' }],
+  ])('after %s online the earlier verifier no longer vouches for the cached answer', async (_c, later, sent) => {
+    const { cache } = await signedInOnline()
+    cache.handleSqliteUpdate(loginPath, later, sent)
+    await expect(cache.post(loginPath, earned)).resolves.toEqual(fallbackEnvelope())
+  })
+
+  it('without Web Crypto refuses the offline sign-in with a clear message and keeps no verifier', async () => {
+    const { bridge } = sqliteBridge()
+    const cache = new BridgeClient({ userAgent: insideUa, subtle: null, connect: (c) => c(bridge) }).start()
+    cache.handleSqliteUpdate(loginPath, answer, earned)
+    expect(rows().map((r) => r.path)).toEqual([loginPath, `${loginPath}#verifier`])
+    await expect(cache.post(loginPath, earned)).resolves.toMatchObject({
+      Code: 1,
+      Message: '此设备不支持离线密码校验，请联网后登录',
+    })
+  })
+
+  it('other paths still answer from the cache whatever the record', async () => {
+    const { cache } = await signedInOnline()
+    cache.handleSqliteUpdate('/report/GetMenuList', { Code: 0 }, { Password: 'x' })
+    await expect(cache.post('/report/GetMenuList', { Password: 'y' })).resolves.toEqual({ Code: 0 })
   })
 })
