@@ -1,32 +1,14 @@
+import type { Component } from 'vue'
 import type { Field } from '../engine/model'
+import type { CellContext, WidgetKind } from './cellTraits'
+import TextCell from './TextCell.vue'
+import FlagCell from './FlagCell.vue'
+import ChoiceCell from './ChoiceCell.vue'
+import DateCell from './DateCell.vue'
+import ResourceCell from './ResourceCell.vue'
+import LocationCell from './LocationCell.vue'
 
-/** Where a cell is drawn: the master card, a single-row card, a group card or the row editor. */
-export type CellContext = 'master' | 'single' | 'group' | 'rowEditor'
-
-export type WidgetKind =
-  | 'text'
-  | 'switch'
-  | 'stepper'
-  | 'rate'
-  | 'slider'
-  | 'phone'
-  | 'combo'
-  | 'list'
-  | 'barcode'
-  | 'barcodeImage'
-  | 'number'
-  | 'date'
-  | 'checklist'
-  | 'tick'
-  | 'signature'
-  | 'image'
-  | 'affix'
-  | 'location'
-
-/** Kinds drawn by the picture, signature and attachment widget. */
-export type ResourceKind = 'barcodeImage' | 'signature' | 'image' | 'affix'
-const resourceKindList: readonly WidgetKind[] = ['barcodeImage', 'signature', 'image', 'affix']
-export const isResourceKind = (kind: WidgetKind): kind is ResourceKind => resourceKindList.includes(kind)
+export * from './cellTraits'
 
 const noEditor = (f: Field) => f.Editor === undefined || f.Editor === null
 const noCheckList = (f: Field) => f.Checkbox === undefined || f.Checkbox === null
@@ -44,6 +26,8 @@ const plainNumeric = (f: Field) => f.DataType === 'Numeric' && noEditor(f) && no
 
 interface WidgetRule {
   kind: WidgetKind
+  /** The family's component; it gets the cell's wiring and this kind. */
+  family: Component
   when(field: Field, context: CellContext): boolean
 }
 
@@ -51,149 +35,58 @@ interface WidgetRule {
 const widgetRules: WidgetRule[] = [
   {
     kind: 'text',
+    family: TextCell,
     when: (f, c) =>
       isType('String', 'Hyperlink')(f) && noEditor(f) && notFlag(f) && (c === 'rowEditor' || noCheckList(f)),
   },
-  { kind: 'switch', when: (f) => f.DataType === 'bit' && noEditor(f) && notFlag(f) && noCheckList(f) },
-  { kind: 'stepper', when: (f) => plainNumeric(f) && oprt(f) === 1 },
-  { kind: 'rate', when: (f) => plainNumeric(f) && oprt(f) === 2 },
-  { kind: 'slider', when: (f) => plainNumeric(f) && oprt(f) === 3 },
-  { kind: 'phone', when: (f) => f.DataType === 'Tel' && noEditor(f) },
-  { kind: 'combo', when: (f) => isType('String', 'Numeric')(f) && specType(f) === 0 },
-  { kind: 'list', when: (f) => isType('String', 'Numeric')(f) && specType(f) === 1 },
-  { kind: 'barcode', when: (f) => f.DataType === 'BarCode' && noEditor(f) },
-  { kind: 'barcodeImage', when: (f, c) => f.DataType === 'BarCodeImage' && c !== 'rowEditor' },
-  { kind: 'number', when: (f) => plainNumeric(f) && oprt(f) === 0 },
-  { kind: 'date', when: (f) => f.DataType === 'DateTime' },
-  { kind: 'checklist', when: (f, c) => f.DataType === 'String' && !noCheckList(f) && c !== 'rowEditor' },
-  { kind: 'tick', when: (f) => f.AllowBoolean === true },
-  { kind: 'signature', when: (f) => f.DataType === 'Image' && Number(f.AllowSignature) === 1 },
-  { kind: 'image', when: (f) => f.DataType === 'Image' && Number(f.AllowSignature) !== 1 },
-  { kind: 'affix', when: (f) => f.DataType === 'Affix' },
-  { kind: 'location', when: (f, c) => f.DataType === 'Location' && c === 'master' },
+  {
+    kind: 'switch',
+    family: FlagCell,
+    when: (f) => f.DataType === 'bit' && noEditor(f) && notFlag(f) && noCheckList(f),
+  },
+  { kind: 'stepper', family: FlagCell, when: (f) => plainNumeric(f) && oprt(f) === 1 },
+  { kind: 'rate', family: FlagCell, when: (f) => plainNumeric(f) && oprt(f) === 2 },
+  { kind: 'slider', family: FlagCell, when: (f) => plainNumeric(f) && oprt(f) === 3 },
+  { kind: 'phone', family: TextCell, when: (f) => f.DataType === 'Tel' && noEditor(f) },
+  { kind: 'combo', family: ChoiceCell, when: (f) => isType('String', 'Numeric')(f) && specType(f) === 0 },
+  { kind: 'list', family: ChoiceCell, when: (f) => isType('String', 'Numeric')(f) && specType(f) === 1 },
+  { kind: 'barcode', family: TextCell, when: (f) => f.DataType === 'BarCode' && noEditor(f) },
+  {
+    kind: 'barcodeImage',
+    family: ResourceCell,
+    when: (f, c) => f.DataType === 'BarCodeImage' && c !== 'rowEditor',
+  },
+  { kind: 'number', family: TextCell, when: (f) => plainNumeric(f) && oprt(f) === 0 },
+  { kind: 'date', family: DateCell, when: (f) => f.DataType === 'DateTime' },
+  {
+    kind: 'checklist',
+    family: ChoiceCell,
+    when: (f, c) => f.DataType === 'String' && !noCheckList(f) && c !== 'rowEditor',
+  },
+  { kind: 'tick', family: FlagCell, when: (f) => f.AllowBoolean === true },
+  {
+    kind: 'signature',
+    family: ResourceCell,
+    when: (f) => f.DataType === 'Image' && Number(f.AllowSignature) === 1,
+  },
+  {
+    kind: 'image',
+    family: ResourceCell,
+    when: (f) => f.DataType === 'Image' && Number(f.AllowSignature) !== 1,
+  },
+  { kind: 'affix', family: ResourceCell, when: (f) => f.DataType === 'Affix' },
+  { kind: 'location', family: LocationCell, when: (f, c) => f.DataType === 'Location' && c === 'master' },
 ]
 
 /** Every widget the field gets in this context, in the order they are drawn. */
 export function widgetsFor(field: Field, context: CellContext): WidgetKind[] {
-  return widgetRules.filter((r) => r.when(field, context)).map((r) => r.kind)
+  return widgetPartsFor(field, context).map((p) => p.kind)
 }
 
-/** What differs between the places a cell is drawn in. */
-export interface ContextTraits {
-  /** Query mode makes the widgets read-only (group cards). */
-  queryReadOnly: boolean
-  /** A phone field offers its call button also while read-only. */
-  phoneCallAlways: boolean
-  /** A phone input losing focus runs the after-edit processing. */
-  phoneBlurRunsAfter: boolean
-  /** A bar-code input losing focus runs the after-edit processing. */
-  barcodeBlurRunsAfter: boolean
-  /** A plain number input hands its focus event to the engine. */
-  numberPassesEvent: boolean
-  /** A plain number is a text input with a placeholder rather than a numeric one. */
-  numberAsText: boolean
-  /** A date's link button shows only while the date is read-only. */
-  dateLinkOnlyReadOnly: boolean
-  /** Check-list items with an empty text are drawn as boxes without label. */
-  showEmptyCheckItems: boolean
-  /** Drop-down and pop-up list inputs may be one-line text areas (by width and type). */
-  choiceAsTextArea: boolean
-  /** Every kind hands its row and focus event to `editFieldBefor`. */
-  passesRow: boolean
-}
-
-export const contextTraits: Record<CellContext, ContextTraits> = {
-  master: {
-    queryReadOnly: false,
-    phoneCallAlways: true,
-    phoneBlurRunsAfter: true,
-    barcodeBlurRunsAfter: true,
-    numberPassesEvent: false,
-    numberAsText: false,
-    dateLinkOnlyReadOnly: true,
-    showEmptyCheckItems: false,
-    choiceAsTextArea: true,
-    passesRow: false,
-  },
-  single: {
-    queryReadOnly: false,
-    phoneCallAlways: false,
-    phoneBlurRunsAfter: false,
-    barcodeBlurRunsAfter: true,
-    numberPassesEvent: true,
-    numberAsText: false,
-    dateLinkOnlyReadOnly: false,
-    showEmptyCheckItems: false,
-    choiceAsTextArea: true,
-    passesRow: false,
-  },
-  group: {
-    queryReadOnly: true,
-    phoneCallAlways: false,
-    phoneBlurRunsAfter: false,
-    barcodeBlurRunsAfter: false,
-    numberPassesEvent: true,
-    numberAsText: false,
-    dateLinkOnlyReadOnly: false,
-    showEmptyCheckItems: true,
-    choiceAsTextArea: false,
-    passesRow: true,
-  },
-  rowEditor: {
-    queryReadOnly: false,
-    phoneCallAlways: false,
-    phoneBlurRunsAfter: false,
-    barcodeBlurRunsAfter: true,
-    numberPassesEvent: true,
-    numberAsText: true,
-    dateLinkOnlyReadOnly: false,
-    showEmptyCheckItems: false,
-    choiceAsTextArea: true,
-    passesRow: false,
-  },
-}
-
-/** Columns of 24 a cell takes. */
-export function cellSpan(mobileWidth: unknown): number {
-  switch (mobileWidth) {
-    case '1/2':
-      return 12
-    case '1/3':
-      return 8
-    case '1/4':
-      return 6
-    default:
-      return 24
-  }
-}
-
-/** Full width ("1" or the empty text) lets text inputs grow with their content. */
-export const isFullWidthText = (mobileWidth: unknown): boolean => mobileWidth === '1' || mobileWidth === ''
-
-/** The switch's flag: exactly the text "true" in any letter case; anything else is off. */
-export const switchFlag = (value: unknown): boolean =>
-  value !== null && value !== undefined && String(value).toLowerCase() === 'true'
-
-/** Check-list items per line; 0 or missing counts as 1. */
-export function checkColumns(count: unknown): number {
-  const n = Math.floor(Number(count))
-  return Number.isFinite(n) && n > 0 ? Math.min(n, 24) : 1
-}
-
-/** The value's ticked items: the text split at ",". */
-export function tickedItems(value: unknown): string[] {
-  return value === null || value === undefined || value === '' ? [] : String(value).split(',')
-}
-
-/** The control's range widened to hold the stored number, so the control never clamps what it shows. */
-export function rangeHolding(value: unknown, min: number, max: number): { min: number; max: number } {
-  const n = value === null || value === undefined || value === '' ? NaN : Number(value)
-  return Number.isFinite(n) ? { min: Math.min(min, n), max: Math.max(max, n) } : { min, max }
-}
-
-/** Whether a control's answer is the stored value in another form ("5.00" and 5), not a change. */
-export function sameNumber(a: unknown, b: unknown): boolean {
-  const empty = (v: unknown) => v === null || v === undefined || v === ''
-  if (empty(a) || empty(b)) return empty(a) && empty(b)
-  return Number(a) === Number(b)
+/** The widgets with the component that draws each. */
+export function widgetPartsFor(
+  field: Field,
+  context: CellContext,
+): Array<{ kind: WidgetKind; family: Component }> {
+  return widgetRules.filter((r) => r.when(field, context)).map(({ kind, family }) => ({ kind, family }))
 }
