@@ -209,6 +209,23 @@ describe('FieldCell widgets', () => {
     expect(setup.engine.state.dataSet.m[0].tags).toBe('b')
   })
 
+  it('draws a field that meets two widget rows with both families, the boxes first, each wired to the engine', async () => {
+    const template = cellTemplate((t) => {
+      t.MasterTable.Fields[7].AllowBoolean = true
+    })
+    const setup = cellEngine({ template, data: { m: [{ tags: '' }], mx: [], gt: [] } })
+    setup.engine.state.dicAllCheckboxItem['8'] = ['a']
+    const check = vi.spyOn(setup.engine, 'changeCheck')
+    const tick = vi.spyOn(setup.engine, 'changeCheckTrueFalse')
+    const body = cellOf(grid(setup), 'tags').find('.kv-cell__body')
+    expect(body.element.firstElementChild?.className).toBe('kv-checklist')
+    expect(body.element.lastElementChild?.className).toBe('kv-widget')
+    await body.find('.kv-checklist .van-checkbox').trigger('click')
+    expect(check).toHaveBeenCalledWith(setup.table('m'), setup.field('m', 'tags'), 0, 'a')
+    await body.find('.kv-widget .van-checkbox').trigger('click')
+    expect(tick).toHaveBeenCalledWith(setup.field('m', 'tags'), setup.table('m'), 0)
+  })
+
   it('lays check-list items out by ColumnsCount, 0 counting as one per line', () => {
     const setup = cellEngine()
     setup.engine.state.dicAllCheckboxItem['8'] = ['a']
