@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
-import type { Browser, Page } from 'playwright-core'
-import { launchChromium, newPhone, phoneNames, type PhoneName } from './harness/browser'
-import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import type { Page } from 'playwright-core'
+import { newPhone, phoneNames, type PhoneName } from './harness/browser'
+import { browserAndSandbox } from './harness/suite'
 import { formLoaded, newSignedInPhone, openFromAppTile, seededUser, zhangsan } from './harness/session'
 
-let browser: Browser
-let sandbox: RunningSandbox
-beforeAll(async () => {
-  browser = await launchChromium()
-  sandbox = await startSandbox()
-})
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+const suite = browserAndSandbox()
 
 interface Screen {
   name: string
@@ -24,7 +15,7 @@ interface Screen {
 }
 
 async function signedIn(phone: PhoneName, hash: string, ready: string, user = 'zhangsan'): Promise<Page> {
-  const { page } = await newSignedInPhone(browser, sandbox.baseURL, phone, seededUser(user), hash)
+  const { page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, seededUser(user), hash)
   await page.locator(ready).first().waitFor()
   return page
 }
@@ -34,8 +25,8 @@ const screens: Screen[] = [
     name: 'login',
     title: '登录',
     async open(phone) {
-      const { page } = await newPhone(browser, phone)
-      await page.goto(`${sandbox.baseURL}/#/login`)
+      const { page } = await newPhone(suite.browser, phone)
+      await page.goto(`${suite.sandbox.baseURL}/#/login`)
       await page.locator('#login-name').waitFor()
       return page
     },
@@ -51,8 +42,8 @@ const screens: Screen[] = [
     name: 'form with a grid',
     title: '费用报销',
     async open(phone) {
-      const { page } = await newSignedInPhone(browser, sandbox.baseURL, phone, zhangsan)
-      const form = await openFromAppTile(page, sandbox.baseURL, '费用报销')
+      const { page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, zhangsan)
+      const form = await openFromAppTile(page, suite.sandbox.baseURL, '费用报销')
       // one row, so that the grid shows its row buttons
       await form.getByRole('button', { name: '添加报销明细' }).click()
       await form.locator('.kv-row-editor__bar button', { hasText: '关闭' }).click()
@@ -67,7 +58,9 @@ const tapScreens = screens.filter((s) => s.name !== 'message list')
 
 /** Serious and critical findings, one line each: rule, then the elements it found. */
 async function axeFindings(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze()
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
@@ -122,7 +115,8 @@ function clippedTexts(page: Page): Promise<string[]> {
       if (text === '' || el.getClientRects().length === 0) continue
       const style = getComputedStyle(el)
       if (style.overflowX === 'visible' && style.textOverflow !== 'ellipsis') continue
-      if (el.scrollWidth > el.clientWidth + 1) cut.push(`${el.className || el.tagName} "${text.slice(0, 16)}"`)
+      if (el.scrollWidth > el.clientWidth + 1)
+        cut.push(`${el.className || el.tagName} "${text.slice(0, 16)}"`)
     }
     return cut
   })
@@ -153,7 +147,9 @@ describe.each(phoneNames)('accessibility on %s', (phone) => {
     it.each(tapScreens)('$name cuts no label or value and needs no sideways scrolling', async (screen) => {
       const page = await screen.open(phone)
       await squeeze(page)
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      )
       expect(await clippedTexts(page)).toEqual([])
       const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth])
       expect(widths[0]).toBeLessThanOrEqual(widths[1])

@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { launchChromium, newPhone, phoneNames } from './harness/browser'
-import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { newPhone, phoneNames } from './harness/browser'
+import { browserAndSandbox } from './harness/suite'
 import { fieldInput, formLoaded, reportForm, signInWithApi, zhangsan } from './harness/session'
 import { heavyMarkers } from '../../scripts/benchSize.mjs'
 
-let browser: Browser
-let sandbox: RunningSandbox
-beforeAll(async () => {
-  browser = await launchChromium()
-  sandbox = await startSandbox()
-})
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+const suite = browserAndSandbox()
 
 /** Every script the page loads, with its text. */
 function watchScripts(page: Page): Array<{ url: string; body: Promise<string> }> {
@@ -32,7 +23,7 @@ async function withEcharts(scripts: Array<{ body: Promise<string> }>): Promise<n
 
 /** Opens the first record of a template's list as a form. */
 async function openFirstRecord(page: Page, templateId: number): Promise<void> {
-  await signInWithApi(page, sandbox.baseURL, zhangsan, `#/reportlist?templateid=${templateId}`)
+  await signInWithApi(page, suite.sandbox.baseURL, zhangsan, `#/reportlist?templateid=${templateId}`)
   await page.locator('.report-card').first().click()
   await reportForm(page).locator('.master-title').waitFor()
   await formLoaded(page)
@@ -95,13 +86,13 @@ const drawnChart = (page: Page, id: string) =>
 
 describe.each(phoneNames)('charts on %s', (phone) => {
   it('draws the cost pie of an expense claim, and only the form loads the chart library', async () => {
-    const { context, page } = await newPhone(browser, phone)
+    const { context, page } = await newPhone(suite.browser, phone)
     const scripts = watchScripts(page)
-    await signInWithApi(page, sandbox.baseURL, zhangsan, '#/Home')
+    await signInWithApi(page, suite.sandbox.baseURL, zhangsan, '#/Home')
     await page.locator('.home-common').waitFor()
     expect(await withEcharts(scripts)).toBe(0)
 
-    await page.goto(`${sandbox.baseURL}/#/reportlist?templateid=101`)
+    await page.goto(`${suite.sandbox.baseURL}/#/reportlist?templateid=101`)
     await page.locator('.report-card').first().waitFor()
     expect(await withEcharts(scripts)).toBe(0)
 
@@ -124,7 +115,7 @@ describe.each(phoneNames)('charts on %s', (phone) => {
   })
 
   it('shows the purchase indicator cards and writes a tapped bar into the remark', async () => {
-    const { context, page } = await newPhone(browser, phone)
+    const { context, page } = await newPhone(suite.browser, phone)
     await openFirstRecord(page, 103)
 
     // the indicator cards come first (display order 1), then the bar chart

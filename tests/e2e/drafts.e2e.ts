@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { launchChromium, phoneNames } from './harness/browser'
-import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { phoneNames } from './harness/browser'
+import { browserAndSandbox } from './harness/suite'
 import { addExpenseRow } from './harness/rows'
 import {
   answerDialog,
@@ -16,16 +16,7 @@ import {
 } from './harness/session'
 
 // Drafts and sessions change here: a sandbox of this file's own.
-let browser: Browser
-let sandbox: RunningSandbox
-beforeAll(async () => {
-  browser = await launchChromium()
-  sandbox = await startSandbox()
-})
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+const suite = browserAndSandbox()
 
 const LEAVE = '有未保存的内容，确定放弃吗？'
 const RESTORE = '发现未保存的草稿，是否恢复？'
@@ -66,9 +57,14 @@ async function typeInto(form: Locator, code: string, value: string): Promise<voi
 const stepBack = (page: Page) => page.evaluate(() => history.back())
 
 describe.each(phoneNames)('unsaved work on %s', (phone) => {
+  /** 张三 signed in on the applications tab, with a new expense claim open. */
+  async function newClaim() {
+    const session = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, zhangsan, '#/App')
+    return { ...session, form: await openFromAppTile(session.page, suite.sandbox.baseURL, '费用报销') }
+  }
+
   it('back closes only the form, after asking; the screen below stays', async () => {
-    const { context, page } = await newSignedInPhone(browser, sandbox.baseURL, phone, zhangsan, '#/App')
-    const form = await openFromAppTile(page, sandbox.baseURL, '费用报销')
+    const { context, page, form } = await newClaim()
     await typeInto(form, 'title', '出差北京')
 
     await stepBack(page)
@@ -99,8 +95,7 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
   })
 
   it('back closes a picker, then the row editor below it, then the form', async () => {
-    const { context, page } = await newSignedInPhone(browser, sandbox.baseURL, phone, zhangsan, '#/App')
-    const form = await openFromAppTile(page, sandbox.baseURL, '费用报销')
+    const { context, page, form } = await newClaim()
     await form.locator('section[data-table="mx"]').getByRole('button', { name: '添加报销明细' }).click()
     const rowEditor = form.locator('.kv-row-editor')
     await rowEditor.waitFor()
@@ -123,8 +118,7 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
   })
 
   it('a reload in the middle of typing loses nothing: restored values, rows and total; saved, the draft goes', async () => {
-    const { context, page } = await newSignedInPhone(browser, sandbox.baseURL, phone, zhangsan, '#/App')
-    const form = await openFromAppTile(page, sandbox.baseURL, '费用报销')
+    const { context, page, form } = await newClaim()
     await typeInto(form, 'title', '客户拜访')
     await addExpenseRow(page, '交通费', '2', '10')
     await typeInto(form, 'allowance', '5')
@@ -169,8 +163,7 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
   })
 
   it('丢弃 starts the form afresh and deletes the draft', async () => {
-    const { context, page } = await newSignedInPhone(browser, sandbox.baseURL, phone, zhangsan, '#/App')
-    const form = await openFromAppTile(page, sandbox.baseURL, '费用报销')
+    const { context, page, form } = await newClaim()
     await master(form, 'title').fill('不要了')
     await expect.poll(() => storedDrafts(page)).toHaveLength(1)
     page.once('dialog', (dialog) => void dialog.accept())
@@ -185,16 +178,16 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
 
   it('a session ending during a save keeps the work and brings the same user back to it', async () => {
     const { context, page, token } = await newSignedInPhone(
-      browser,
-      sandbox.baseURL,
+      suite.browser,
+      suite.sandbox.baseURL,
       phone,
       zhangsan,
       '#/App',
     )
-    const form = await openFromAppTile(page, sandbox.baseURL, '费用报销')
+    const form = await openFromAppTile(page, suite.sandbox.baseURL, '费用报销')
     await master(form, 'title').fill('会话过期前填的')
     // the session ends on the server while the user types
-    await apiCall(sandbox.baseURL, '/Authorize/removeAccessToken', { KvStr: token }, token)
+    await apiCall(suite.sandbox.baseURL, '/Authorize/removeAccessToken', { KvStr: token }, token)
     await form.locator('.action-bar__button--save').click()
     await page.waitForURL(/#\/login$/)
     await expect
@@ -213,7 +206,13 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
   })
 
   it("drafts older than 30 days go on start; signing out takes the user's drafts with it", async () => {
-    const { context, page } = await newSignedInPhone(browser, sandbox.baseURL, phone, zhangsan, '#/App')
+    const { context, page } = await newSignedInPhone(
+      suite.browser,
+      suite.sandbox.baseURL,
+      phone,
+      zhangsan,
+      '#/App',
+    )
     await page.locator('.app-tile', { hasText: '费用报销' }).waitFor()
     // this user's draft of a new claim, written 31 days ago, and another user's fresh one
     await page.evaluate(
@@ -258,11 +257,11 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
     await expect.poll(() => storedDrafts(page)).toEqual([expect.objectContaining({ title: '别人的草稿' })])
 
     // nothing is offered: the old draft is gone, and the other one is not this user's
-    const form = await openFromAppTile(page, sandbox.baseURL, '费用报销')
+    const form = await openFromAppTile(page, suite.sandbox.baseURL, '费用报销')
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     await master(form, 'title').fill('退出前的草稿')
     await expect.poll(() => storedDrafts(page)).toHaveLength(2)
-    await page.goto(`${sandbox.baseURL}/#/me`)
+    await page.goto(`${suite.sandbox.baseURL}/#/me`)
     await page.getByText('退出登录', { exact: true }).click()
     await answerDialog(page, 'confirm')
     await page.waitForURL(/#\/login$/)
@@ -271,8 +270,7 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
   })
 
   it('a 403 page of a proxy is not the end of the session: the form and the token stay', async () => {
-    const { context, page } = await newSignedInPhone(browser, sandbox.baseURL, phone, zhangsan, '#/App')
-    const form = await openFromAppTile(page, sandbox.baseURL, '费用报销')
+    const { context, page, form } = await newClaim()
     const token = await storedToken(page)
     await master(form, 'title').fill('代理拦截')
     await page.route(/\/report\/saveReport/i, (route) =>

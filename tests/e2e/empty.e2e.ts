@@ -1,24 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchChromium, newPhone, phoneNames, type PhoneName } from './harness/browser'
-import { mintSession, startSandbox, type RunningSandbox } from './harness/sandbox'
+import { describe, expect, it } from 'vitest'
+import { newPhone, phoneNames, type PhoneName } from './harness/browser'
+import { mintSession } from './harness/sandbox'
+import { browserAndSandbox } from './harness/suite'
 import { formLoaded, reportForm, seedSessionOnLoad } from './harness/session'
 
-let browser: Browser
-let sandbox: RunningSandbox
-beforeAll(async () => {
-  browser = await launchChromium()
-  // the training account set has no menu, tasks, notices or warnings; its sign-in wants a picture code
-  sandbox = await startSandbox()
-})
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+// the training account set has no menu, tasks, notices or warnings; its sign-in wants a picture code
+const suite = browserAndSandbox()
 
 async function traineePhone(phone: PhoneName) {
-  const { context, page } = await newPhone(browser, phone)
-  await seedSessionOnLoad(context, mintSession(sandbox, 'trainee'))
+  const { context, page } = await newPhone(suite.browser, phone)
+  await seedSessionOnLoad(context, mintSession(suite.sandbox, 'trainee'))
   return { context, page }
 }
 
@@ -32,7 +23,7 @@ describe.each(phoneNames)('empty screens on %s', (phone) => {
     'the $screen screen says "$said" instead of only "没有更多了" or a blank',
     async ({ hash, scope, said }) => {
       const { context, page } = await traineePhone(phone)
-      await page.goto(`${sandbox.baseURL}/${hash}`)
+      await page.goto(`${suite.sandbox.baseURL}/${hash}`)
       const empty = page.locator(scope).locator('.van-empty')
       await empty.getByText(said).waitFor()
       expect(await empty.isVisible()).toBe(true)
@@ -43,7 +34,7 @@ describe.each(phoneNames)('empty screens on %s', (phone) => {
 
   it('the other task and message tabs say so too', async () => {
     const { context, page } = await traineePhone(phone)
-    await page.goto(`${sandbox.baseURL}/#/gtasks`)
+    await page.goto(`${suite.sandbox.baseURL}/#/gtasks`)
     for (const [tab, said] of [
       ['已办', '暂无已办'],
       ['抄送', '暂无抄送'],
@@ -52,16 +43,16 @@ describe.each(phoneNames)('empty screens on %s', (phone) => {
       await page.locator('.task-tabs > .van-tabs__wrap .van-tab', { hasText: tab }).click()
       await page.locator('.task-scroll:visible .van-empty').getByText(said).waitFor()
     }
-    await page.goto(`${sandbox.baseURL}/#/message`)
+    await page.goto(`${suite.sandbox.baseURL}/#/message`)
     await page.locator('.message-tabs .van-tab', { hasText: '已阅' }).click()
     await page.locator('.message-scroll:visible .van-empty').getByText('暂无消息').waitFor()
     await context.close()
   })
 
   it('a new expense claim says its detail and its cost chart are empty', async () => {
-    const { context, page } = await newPhone(browser, phone)
-    await seedSessionOnLoad(context, mintSession(sandbox, 'zhangsan'))
-    await page.goto(`${sandbox.baseURL}/#/reportlist?templateid=101`)
+    const { context, page } = await newPhone(suite.browser, phone)
+    await seedSessionOnLoad(context, mintSession(suite.sandbox, 'zhangsan'))
+    await page.goto(`${suite.sandbox.baseURL}/#/reportlist?templateid=101`)
     await page.locator('.report-list__add').click()
     const form = reportForm(page)
     await form.locator('.master-title').waitFor()
@@ -84,10 +75,10 @@ describe.each(phoneNames)('empty screens on %s', (phone) => {
   ])(
     'without a session the $screen screen goes to the login screen and asks for no list',
     async ({ hash, path }) => {
-      const { context, page } = await newPhone(browser, phone)
+      const { context, page } = await newPhone(suite.browser, phone)
       const asked: string[] = []
       page.on('request', (request) => asked.push(new URL(request.url()).pathname.toLowerCase()))
-      await page.goto(`${sandbox.baseURL}/${hash}`)
+      await page.goto(`${suite.sandbox.baseURL}/${hash}`)
       await page.waitForURL(/#\/login$/)
       await page.locator('#login-name').waitFor()
       expect(asked.filter((p) => p.endsWith(path))).toEqual([])

@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchChromium, newPhone } from './harness/browser'
-import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone } from './harness/browser'
+import { browserAndSandbox } from './harness/suite'
 import { addExpenseRow } from './harness/rows'
 
-let browser: Browser
-let sandbox: RunningSandbox
-beforeAll(async () => {
-  browser = await launchChromium()
-  // records are saved here: a sandbox of its own keeps other files' lists as seeded
-  sandbox = await startSandbox()
-})
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+// records are saved here: a sandbox of its own keeps other files' lists as seeded
+const suite = browserAndSandbox()
 
 const account = encodeURIComponent('演示账套')
 
@@ -38,9 +29,9 @@ async function dismissAnyDialog(page: Page): Promise<void> {
 
 describe('entry links', () => {
   it('an anonymous link opens its form once and saves a record without any account', async () => {
-    const { context, page } = await newPhone(browser, 'iPhone')
+    const { context, page } = await newPhone(suite.browser, 'iPhone')
     const keyCalls = countCalls(page, 'getAnonymousAccessToken')
-    await page.goto(`${sandbox.baseURL}/?ign=anon-expense-101`)
+    await page.goto(`${suite.sandbox.baseURL}/?ign=anon-expense-101`)
     await formOpened(page, '费用报销')
     expect(await page.locator('.report-overlay').count()).toBe(1)
     expect(await page.locator('.report-overlay').evaluate((e) => getComputedStyle(e).zIndex)).toBe('1001')
@@ -52,7 +43,7 @@ describe('entry links', () => {
     await addExpenseRow(page, '餐费', '1', '35')
     await page.getByRole('button', { name: '保存', exact: true }).click()
     const saved = () =>
-      sandbox.db
+      suite.sandbox.db
         .prepare('SELECT user_id FROM records WHERE template_id = 101 AND saved = 1 AND data_json LIKE ?')
         .all(`%${title}%`) as Array<{ user_id: number | null }>
     await expect.poll(saved, { timeout: 15000 }).toHaveLength(1)
@@ -71,8 +62,8 @@ describe('entry links', () => {
   })
 
   it('a disabled anonymous key says so with the key', async () => {
-    const { context, page } = await newPhone(browser, 'Android')
-    await page.goto(`${sandbox.baseURL}/?ign=anon-disabled`)
+    const { context, page } = await newPhone(suite.browser, 'Android')
+    await page.goto(`${suite.sandbox.baseURL}/?ign=anon-disabled`)
     await page.locator('.van-dialog__message').getByText('匿名访问码无效或已停用 ign=anon-disabled').waitFor()
     expect(await page.locator('.report-overlay').count()).toBe(0)
     await context.close()
@@ -84,9 +75,9 @@ describe('entry links', () => {
   ])(
     'an "sso=$sso" link signs in and opens template $template with "$command"',
     async ({ sso, template, title, command }) => {
-      const { context, page } = await newPhone(browser, 'Android')
+      const { context, page } = await newPhone(suite.browser, 'Android')
       await page.goto(
-        `${sandbox.baseURL}/?sso=${sso}&templateid=${template}&ac=${account}&username=zhangsan&password=zs-2026`,
+        `${suite.sandbox.baseURL}/?sso=${sso}&templateid=${template}&ac=${account}&username=zhangsan&password=zs-2026`,
       )
       await formOpened(page, title)
       await page.getByRole('button', { name: command, exact: true }).waitFor()
@@ -108,15 +99,15 @@ describe('entry links', () => {
 
   it('a single sign-on link with a wrong password but a valid access token still opens the form', async () => {
     const answer = (await (
-      await fetch(`${sandbox.baseURL}/api/Authorize/getAccessToken`, {
+      await fetch(`${suite.sandbox.baseURL}/api/Authorize/getAccessToken`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ LoginName: 'lisi', Password: 'ls-2026', Account: '演示账套' }),
       })
     ).json()) as { Token: string }
-    const { context, page } = await newPhone(browser, 'iPhone')
+    const { context, page } = await newPhone(suite.browser, 'iPhone')
     await page.goto(
-      `${sandbox.baseURL}/?sso=rpt&templateid=101&ac=${account}&username=lisi&password=wrong&accesstoken=${answer.Token}`,
+      `${suite.sandbox.baseURL}/?sso=rpt&templateid=101&ac=${account}&username=lisi&password=wrong&accesstoken=${answer.Token}`,
     )
     await formOpened(page, '费用报销')
     await page.getByRole('button', { name: '保存', exact: true }).waitFor()
@@ -126,11 +117,11 @@ describe('entry links', () => {
   })
 
   it('closing the only form steps back to where the link was opened from', async () => {
-    const { context, page } = await newPhone(browser, 'iPhone')
-    const before = `${sandbox.baseURL}/api/authorize/CheckWebAppDisable`
+    const { context, page } = await newPhone(suite.browser, 'iPhone')
+    const before = `${suite.sandbox.baseURL}/api/authorize/CheckWebAppDisable`
     await page.goto(before)
     await page.goto(
-      `${sandbox.baseURL}/?sso=rpt&templateid=101&ac=${account}&username=zhangsan&password=zs-2026`,
+      `${suite.sandbox.baseURL}/?sso=rpt&templateid=101&ac=${account}&username=zhangsan&password=zs-2026`,
     )
     await formOpened(page, '费用报销')
     await page.locator('.report-overlay').getByText('返回').first().click()

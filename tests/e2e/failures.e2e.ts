@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchChromium, newPhone, phoneNames, type PhoneName } from './harness/browser'
-import { mintSession, startSandbox, type RunningSandbox } from './harness/sandbox'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone, phoneNames, type PhoneName } from './harness/browser'
+import { mintSession } from './harness/sandbox'
+import { browserAndSandbox } from './harness/suite'
 import { answerDialog, seedSessionOnLoad, storedToken } from './harness/session'
 import { StorageKeys } from '../../src/com/storageKeys'
 
@@ -16,24 +17,15 @@ const faults = [
   'drop=/Authorize/removeAccessToken',
 ].join(',')
 
-let browser: Browser
-let sandbox: RunningSandbox
-beforeAll(async () => {
-  browser = await launchChromium()
-  sandbox = await startSandbox({ faults })
-})
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+const suite = browserAndSandbox({ faults })
 
 async function signedInPhone(phone: PhoneName, hash: string) {
-  const { context, page } = await newPhone(browser, phone)
-  const session = mintSession(sandbox, 'zhangsan')
+  const { context, page } = await newPhone(suite.browser, phone)
+  const session = mintSession(suite.sandbox, 'zhangsan')
   await seedSessionOnLoad(context, session, { once: true })
   const asked: string[] = []
   page.on('request', (request) => asked.push(new URL(request.url()).pathname.toLowerCase()))
-  await page.goto(`${sandbox.baseURL}/${hash}`)
+  await page.goto(`${suite.sandbox.baseURL}/${hash}`)
   return { context, page, session, asked: (path: string) => asked.filter((p) => p.endsWith(path)).length }
 }
 
@@ -49,7 +41,7 @@ describe.each(phoneNames)('broken answers on %s', (phone) => {
     await failed.getByRole('button', { name: '重试' }).click()
     await expect.poll(() => asked('/report/getmenulist')).toBe(before + 1)
     await failed.getByText('菜单加载失败').waitFor()
-    await page.goto(`${sandbox.baseURL}/#/Home`)
+    await page.goto(`${suite.sandbox.baseURL}/#/Home`)
     await page.locator('.home-common .load-failed').getByText('菜单加载失败').waitFor()
     await context.close()
   })
@@ -86,8 +78,8 @@ describe.each(phoneNames)('broken answers on %s', (phone) => {
   })
 
   it('a sign-in answer without a token says so and keeps what was typed', async () => {
-    const { context, page } = await newPhone(browser, phone)
-    await page.goto(`${sandbox.baseURL}/#/login`)
+    const { context, page } = await newPhone(suite.browser, phone)
+    await page.goto(`${suite.sandbox.baseURL}/#/login`)
     await page.locator('#login-name').fill('zhangsan')
     await page.locator('#login-password').fill('zs-2026')
     await page.getByRole('button', { name: '登录', exact: true }).click()

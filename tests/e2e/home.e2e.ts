@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchChromium, newPhone, phoneNames } from './harness/browser'
-import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone, phoneNames } from './harness/browser'
+import { browserAndSandbox } from './harness/suite'
 import { compareScreenshot } from './harness/screenshots'
 import {
   apiCall,
@@ -14,20 +14,11 @@ import {
   type Credentials,
 } from './harness/session'
 
-let browser: Browser
-let sandbox: RunningSandbox
-beforeAll(async () => {
-  browser = await launchChromium()
-  // favourites are edited here: a sandbox of its own keeps other files' users untouched
-  sandbox = await startSandbox()
-})
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+// favourites are edited here: a sandbox of its own keeps other files' users untouched
+const suite = browserAndSandbox()
 
 async function openHome(page: Page, credentials: Credentials): Promise<void> {
-  await signInWithApi(page, sandbox.baseURL, credentials, '#/Home')
+  await signInWithApi(page, suite.sandbox.baseURL, credentials, '#/Home')
   await page.locator('.home-common').waitFor()
 }
 
@@ -37,8 +28,8 @@ const shown = (n: number) => (n >= 100 ? '99+' : String(n))
 
 describe.each(phoneNames)('home tab on %s', (phone) => {
   it('shows the four counters as the sandbox counts them and the favourites with badges', async () => {
-    const { token } = await apiSession(sandbox.baseURL, zhangsan)
-    const ask = (path: string, body: Answer) => apiCall(sandbox.baseURL, path, body, token)
+    const { token } = await apiSession(suite.sandbox.baseURL, zhangsan)
+    const ask = (path: string, body: Answer) => apiCall(suite.sandbox.baseURL, path, body, token)
     const todo = Number(
       (await ask('/workflow/getTaskListCount', { ActionType: 'todo', TaskStatus: '0,2' })).TotalCount,
     )
@@ -48,7 +39,7 @@ describe.each(phoneNames)('home tab on %s', (phone) => {
     const warning = Number((await ask('/notice/getWarningListCount', {})).NoticesCount)
     const badge = Number((await ask('/report/GetBadgeCount', { BadgeExpr: 'running:101' })).Tag)
 
-    const { context, page } = await newPhone(browser, phone)
+    const { context, page } = await newPhone(suite.browser, phone)
     await openHome(page, zhangsan)
     await expect
       .poll(() => page.locator('.home-counter__title').allTextContents())
@@ -81,7 +72,7 @@ describe.each(phoneNames)('home tab on %s', (phone) => {
   })
 
   it('"抄送" opens the task screen on its copy tab', async () => {
-    const { context, page } = await newPhone(browser, phone)
+    const { context, page } = await newPhone(suite.browser, phone)
     await openHome(page, zhangsan)
     await page.locator('[data-counter="copy"]').click()
     await page.waitForURL(/#\/gtasks$/)
@@ -90,7 +81,7 @@ describe.each(phoneNames)('home tab on %s', (phone) => {
   })
 
   it('a query entry opens a query form overlay above the tab bar', async () => {
-    const { context, page } = await newPhone(browser, phone)
+    const { context, page } = await newPhone(suite.browser, phone)
     await openHome(page, zhangsan)
     await page.locator('.home-tile').filter({ hasText: '库存查询' }).click()
     const overlay = page.locator('.report-overlay')
@@ -106,7 +97,7 @@ describe.each(phoneNames)('home tab on %s', (phone) => {
 
 describe('favourites editor', () => {
   it('adds and removes a tile, which the reloaded page shows and the sandbox keeps', async () => {
-    const { context, page } = await newPhone(browser, 'iPhone')
+    const { context, page } = await newPhone(suite.browser, 'iPhone')
     await openHome(page, seededUser('lisi'))
     await expect.poll(() => favouriteNames(page)).toEqual(['费用报销', '报销记录'])
     await page.locator('.home-tile--add').click()
@@ -128,7 +119,7 @@ describe('favourites editor', () => {
     expect(await page.locator('.home-tile--blank').count()).toBe(3)
     const token = await storedToken(page)
     const check = await apiCall(
-      sandbox.baseURL,
+      suite.sandbox.baseURL,
       '/Authorize/CheckAccessTokenV2',
       { AccessToken: token },
       token,

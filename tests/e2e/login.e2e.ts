@@ -1,26 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchChromium, newPhone, phoneNames } from './harness/browser'
-import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone, phoneNames } from './harness/browser'
+import { browserAndSandbox } from './harness/suite'
 import { clippedTexts } from './harness/clipping'
 import { heavyMarkers, messengerSdkUrl } from '../../scripts/benchSize.mjs'
 
-let browser: Browser
-let sandbox: RunningSandbox
-beforeAll(async () => {
-  browser = await launchChromium()
-  // a sandbox of its own: failed sign-ins and sent codes must not meet other files' tests
-  sandbox = await startSandbox()
-})
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+// a sandbox of its own: failed sign-ins and sent codes must not meet other files' tests
+const suite = browserAndSandbox()
 
 const weekdays = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六']
 
 async function openLogin(page: Page): Promise<void> {
-  await page.goto(`${sandbox.baseURL}/#/login`)
+  await page.goto(`${suite.sandbox.baseURL}/#/login`)
   await page.locator('.login__form').waitFor()
   // the account list is in once the line below the form knows the account set
   await page.waitForFunction(() => document.querySelector('.login__foot') !== null)
@@ -53,7 +44,7 @@ async function expectPasswordNowhere(page: Page, password: string): Promise<void
 
 describe.each(phoneNames)('login on %s', (phone) => {
   it('signs in with name and password and lands on the home tab with header and tab bar', async () => {
-    const { context, page } = await newPhone(browser, phone)
+    const { context, page } = await newPhone(suite.browser, phone)
     await openLogin(page)
     await page.locator('#login-name').fill('zhangsan')
     await page.locator('#login-password').fill('zs-2026')
@@ -80,7 +71,7 @@ describe.each(phoneNames)('login on %s', (phone) => {
   })
 
   it('shows the server message and the picture code for policy "1", and hides it for policy "0"', async () => {
-    const { context, page } = await newPhone(browser, phone)
+    const { context, page } = await newPhone(suite.browser, phone)
     await openLogin(page)
     await chooseAccount(page, '测试账套')
     await page.locator('#login-name').fill(`tester`)
@@ -107,7 +98,7 @@ describe.each(phoneNames)('login on %s', (phone) => {
   })
 
   it('offers the sent-code row for an account set chosen later that wants one, every placeholder whole', async () => {
-    const { context, page } = await newPhone(browser, phone)
+    const { context, page } = await newPhone(suite.browser, phone)
     await openLogin(page)
     expect(await page.locator('#login-verify-code').count()).toBe(0)
     await chooseAccount(page, '测试账套')
@@ -121,14 +112,14 @@ describe.each(phoneNames)('login on %s', (phone) => {
   })
 
   it('signs in with a code sent by SMS', async () => {
-    const { context, page } = await newPhone(browser, phone)
+    const { context, page } = await newPhone(suite.browser, phone)
     await openLogin(page)
     await page.getByRole('button', { name: '短信验证码' }).click()
     await page.locator('#login-phone').fill('13800000002')
     await page.getByRole('button', { name: '发送验证码' }).click()
     await dismissDialog(page, '验证码已发送至 138****0002')
     const outbox = (await (
-      await fetch(`${sandbox.baseURL}/api/sandbox/outbox?recipient=13800000002`)
+      await fetch(`${suite.sandbox.baseURL}/api/sandbox/outbox?recipient=13800000002`)
     ).json()) as {
       Data: Array<{ code: string }>
     }
@@ -143,7 +134,7 @@ describe.each(phoneNames)('login on %s', (phone) => {
   })
 
   it('signs in automatically on the next visit without showing the form', async () => {
-    const { context, page } = await newPhone(browser, phone)
+    const { context, page } = await newPhone(suite.browser, phone)
     await openLogin(page)
     await page.locator('#login-name').fill('zhangsan')
     await page.locator('#login-password').fill('zs-2026')
@@ -161,7 +152,7 @@ describe.each(phoneNames)('login on %s', (phone) => {
         if (document.querySelector('.login__form')) w.__formShown = true
       }).observe(document, { childList: true, subtree: true })
     })
-    await next.goto(`${sandbox.baseURL}/#/login`)
+    await next.goto(`${suite.sandbox.baseURL}/#/login`)
     await next.waitForURL(/#\/Home$/)
     await expect.poll(() => next.locator('.kv-header__dept').textContent()).toBe('销售部')
     expect(await next.evaluate(() => (window as unknown as { __formShown: boolean }).__formShown)).toBe(false)
@@ -170,7 +161,7 @@ describe.each(phoneNames)('login on %s', (phone) => {
   })
 
   it('keeps no password once "记住密码" is unticked', async () => {
-    const { context, page } = await newPhone(browser, phone)
+    const { context, page } = await newPhone(suite.browser, phone)
     await openLogin(page)
     await page.locator('#login-name').fill('zhangsan')
     await page.locator('#login-password').fill('zs-2026')
@@ -190,13 +181,13 @@ describe.each(phoneNames)('login on %s', (phone) => {
   })
 
   it('asks the Android shell for its server choice when stepping back from login, and stays', async () => {
-    const { context, page } = await newPhone(browser, phone, {
+    const { context, page } = await newPhone(suite.browser, phone, {
       userAgentSuffix: ' Lumatra_Android',
       initScripts: [
         `window.__switched = 0; window.Android = { switchServer() { window.__switched++ }, sgQRCode() {}, previewAffix() {} }`,
       ],
     })
-    await page.goto(`${sandbox.baseURL}/#/`)
+    await page.goto(`${suite.sandbox.baseURL}/#/`)
     // the entry switch leads a signed-out start to the login screen
     await page.waitForFunction(() => location.hash === '#/login')
     await page.locator('.login__form').waitFor()
@@ -210,18 +201,18 @@ describe.each(phoneNames)('login on %s', (phone) => {
 
 describe('first screen', () => {
   it('loads no echarts, signature_pad or messenger SDK, uses 16 px inputs and covers the safe area', async () => {
-    const { context, page } = await newPhone(browser, 'iPhone')
+    const { context, page } = await newPhone(suite.browser, 'iPhone')
     const scripts: Array<{ url: string; body: Promise<string> }> = []
     page.on('response', (res) => {
       if (res.request().resourceType() === 'script') scripts.push({ url: res.url(), body: res.text() })
     })
     // entry route first: the entry switch sends a fresh visitor on to the login screen
-    await page.goto(`${sandbox.baseURL}/`)
+    await page.goto(`${suite.sandbox.baseURL}/`)
     await page.waitForURL(/#\/login$/)
     await page.locator('.login__form').waitFor()
     expect(scripts.length).toBeGreaterThan(1)
     for (const script of scripts) {
-      expect(new URL(script.url).origin).toBe(new URL(sandbox.baseURL).origin)
+      expect(new URL(script.url).origin).toBe(new URL(suite.sandbox.baseURL).origin)
       expect(script.url).not.toMatch(messengerSdkUrl)
       const body = await script.body
       for (const [name, marker] of Object.entries(heavyMarkers))

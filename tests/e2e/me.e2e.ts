@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
-import type { Browser, Page } from 'playwright-core'
-import { launchChromium, newPhone, phoneNames, type PhoneName } from './harness/browser'
-import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import type { Page } from 'playwright-core'
+import { newPhone, phoneNames, type PhoneName } from './harness/browser'
+import { browserAndSandbox } from './harness/suite'
 import { installAndroidShell } from './fakes/androidShell'
 import {
   answerDialog,
@@ -15,21 +15,12 @@ import {
   type Credentials,
 } from './harness/session'
 
-let browser: Browser
-let sandbox: RunningSandbox
-beforeAll(async () => {
-  browser = await launchChromium()
-  // passwords and avatars change here: a sandbox of its own keeps other files' users untouched
-  sandbox = await startSandbox()
-})
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+// passwords and avatars change here: a sandbox of its own keeps other files' users untouched
+const suite = browserAndSandbox()
 
 /** Signs in through the sandbox, stores what the login screen stores and opens the "me" tab. */
 async function openMe(page: Page, credentials: Credentials): Promise<void> {
-  const { answer } = await signInWithApi(page, sandbox.baseURL, credentials, '#/me')
+  const { answer } = await signInWithApi(page, suite.sandbox.baseURL, credentials, '#/me')
   await page
     .locator('.me__name')
     .filter({ hasText: String(answer.UserName) })
@@ -89,7 +80,7 @@ const passwordUsers: Record<PhoneName, Credentials & { name: string }> = {
 
 describe.each(phoneNames)('me tab on %s', (phone) => {
   it('shows the defaults, and the pickers store their choice across a reload', async () => {
-    const { context, page } = await newPhone(browser, phone)
+    const { context, page } = await newPhone(suite.browser, phone)
     await openMe(page, zhangsan)
     expect(await value(page, '.me__print')).toBe('HPRT-A300')
     expect(await value(page, '.me__quality')).toBe('50%')
@@ -105,7 +96,7 @@ describe.each(phoneNames)('me tab on %s', (phone) => {
 
   it('changes the password against the sandbox, showing its refusal of a wrong old one', async () => {
     const who = passwordUsers[phone]
-    const { context, page } = await newPhone(browser, phone)
+    const { context, page } = await newPhone(suite.browser, phone)
     await openMe(page, who)
     await page.locator('.me__list').getByText('修改密码').click()
     const sheet = page.locator('.me__password')
@@ -123,14 +114,14 @@ describe.each(phoneNames)('me tab on %s', (phone) => {
     await sheet.getByRole('button', { name: '确定' }).click()
     await dismissDialog(page, '旧密码不正确')
     expect(await sheet.isVisible()).toBe(true)
-    expect((await signInAnswer(sandbox.baseURL, who)).Code).toBe(0)
+    expect((await signInAnswer(suite.sandbox.baseURL, who)).Code).toBe(0)
 
     await page.locator('#me-password-old').fill(who.password)
     await sheet.getByRole('button', { name: '确定' }).click()
     await dismissDialog(page, '密码修改成功')
     await sheet.waitFor({ state: 'hidden' })
-    expect((await signInAnswer(sandbox.baseURL, who)).Message).toBe('用户名或密码错误')
-    expect((await signInAnswer(sandbox.baseURL, { ...who, password: 'fresh-2026' })).Code).toBe(0)
+    expect((await signInAnswer(suite.sandbox.baseURL, who)).Message).toBe('用户名或密码错误')
+    expect((await signInAnswer(suite.sandbox.baseURL, { ...who, password: 'fresh-2026' })).Code).toBe(0)
     // the sheet opens empty again
     await page.locator('.me__list').getByText('修改密码').click()
     await sheet.waitFor()
@@ -140,8 +131,8 @@ describe.each(phoneNames)('me tab on %s', (phone) => {
   })
 
   it('"退出登录" lands on the login screen with the token gone and automatic sign-in off', async () => {
-    const { context, page } = await newPhone(browser, phone)
-    await page.goto(`${sandbox.baseURL}/#/login`)
+    const { context, page } = await newPhone(suite.browser, phone)
+    await page.goto(`${suite.sandbox.baseURL}/#/login`)
     await page.locator('.login__form').waitFor()
     await page.locator('#login-name').fill('zhangsan')
     await page.locator('#login-password').fill('zs-2026')
@@ -167,21 +158,21 @@ describe.each(phoneNames)('me tab on %s', (phone) => {
     // the remembered password stays for the login screen
     await expect.poll(() => page.locator('#login-password').inputValue()).toBe('zs-2026')
     expect(
-      (await apiCall(sandbox.baseURL, '/Authorize/CheckAccessTokenV2', { AccessToken: token })).Code,
+      (await apiCall(suite.sandbox.baseURL, '/Authorize/CheckAccessTokenV2', { AccessToken: token })).Code,
     ).not.toBe(0)
     await context.close()
   })
 
   it('"清除缓存" clears storage and reloads into the login screen with nothing prefilled', async () => {
-    const { context, page } = await newPhone(browser, phone)
-    await page.goto(`${sandbox.baseURL}/#/login`)
+    const { context, page } = await newPhone(suite.browser, phone)
+    await page.goto(`${suite.sandbox.baseURL}/#/login`)
     await page.locator('.login__form').waitFor()
     await page.locator('#login-name').fill('zhangsan')
     await page.locator('#login-password').fill('zs-2026')
     await page.getByText('记住密码').click()
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await page.waitForURL(/#\/Home$/)
-    await page.goto(`${sandbox.baseURL}/#/me`)
+    await page.goto(`${suite.sandbox.baseURL}/#/me`)
     await page.locator('.me__name').filter({ hasText: '张三' }).waitFor()
     await pick(page, '.me__quality', '.me__quality-picker', '20%')
     expect(await sealedPassword(page)).toBe(true)
@@ -206,7 +197,7 @@ describe.each(phoneNames)('me tab on %s', (phone) => {
 
 describe('avatar and offline version', () => {
   it('uploads a chosen picture as JPEG, shows it after the reload and keeps it on the server', async () => {
-    const { context, page } = await newPhone(browser, 'Android')
+    const { context, page } = await newPhone(suite.browser, 'Android')
     await openMe(page, zhangsan)
     const sent = page.waitForRequest((r) => /uploadMyPhoto/i.test(r.url()))
     await Promise.all([
@@ -221,12 +212,14 @@ describe('avatar and offline version', () => {
     const avatar = page.locator('.me__avatar img')
     await expect.poll(() => avatar.getAttribute('src')).toMatch(/\/upload\/[0-9a-f]+\.jpg$/)
     await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1200)
-    expect((await signInAnswer(sandbox.baseURL, zhangsan)).PhotoUrl).toMatch(/^upload\/[0-9a-f]+\.jpg$/)
+    expect((await signInAnswer(suite.sandbox.baseURL, zhangsan)).PhotoUrl).toMatch(/^upload\/[0-9a-f]+\.jpg$/)
     await context.close()
   })
 
   it('"离线版" asks the native shell for its offline version', async () => {
-    const { context, page } = await newPhone(browser, 'Android', { userAgentSuffix: ' Lumatra_Android' })
+    const { context, page } = await newPhone(suite.browser, 'Android', {
+      userAgentSuffix: ' Lumatra_Android',
+    })
     const shell = await installAndroidShell(context)
     await openMe(page, zhangsan)
     await page.getByText('离线版').click()

@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchChromium, newPhone, type PhoneName } from './harness/browser'
-import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone, type PhoneName } from './harness/browser'
+import { browserAndSandbox } from './harness/suite'
 import { fakeWxScript } from './fakes/wx'
 import { fakeDdScript } from './fakes/dd'
 
-let browser: Browser
-let sandbox: RunningSandbox
-beforeAll(async () => {
-  browser = await launchChromium()
-  // bindings and new users are made here: a sandbox of its own
-  sandbox = await startSandbox()
-})
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+// bindings and new users are made here: a sandbox of its own
+const suite = browserAndSandbox()
 
 const account = '演示账套'
 const ac = encodeURIComponent(account)
@@ -25,7 +16,7 @@ const dingUa = ' AliApp(DingTalk/7.6.0) DingTalk/7.6.0 Channel/201200'
 
 /** A one-time OAuth code for the identity, as the messenger's consent page would hand out. */
 async function mintCode(kind: 'wx' | 'qywx' | 'ding', identity: string): Promise<string> {
-  const res = await fetch(`${sandbox.baseURL}/api/sandbox/messenger/code`, {
+  const res = await fetch(`${suite.sandbox.baseURL}/api/sandbox/messenger/code`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ Kind: kind, Account: account, Identity: identity }),
@@ -37,11 +28,11 @@ async function mintCode(kind: 'wx' | 'qywx' | 'ding', identity: string): Promise
 
 async function openWeChatLink(phone: PhoneName, identity: string, query = '') {
   const code = await mintCode('wx', identity)
-  const { context, page } = await newPhone(browser, phone, {
+  const { context, page } = await newPhone(suite.browser, phone, {
     userAgentSuffix: wechatUa,
     initScripts: [fakeWxScript()],
   })
-  await page.goto(`${sandbox.baseURL}/?state=wxlogin&code=${code}&ac=${ac}${query}`)
+  await page.goto(`${suite.sandbox.baseURL}/?state=wxlogin&code=${code}&ac=${ac}${query}`)
   return { context, page, code }
 }
 
@@ -65,7 +56,7 @@ async function onHomeAs(page: Page, dept: string): Promise<void> {
 }
 
 const bindingOf = (kind: string, identity: string) =>
-  sandbox.db
+  suite.sandbox.db
     .prepare(
       `SELECT u.login_name FROM messenger_bindings b JOIN users u ON u.id = b.user_id
         WHERE b.kind = ? AND b.identity = ?`,
@@ -88,7 +79,7 @@ describe('messenger sign-in', () => {
 
     // the same code a second time: WeChat refuses it and the user is handed back to WeChat
     const again = await first.context.newPage()
-    await again.goto(`${sandbox.baseURL}/?state=wxlogin&code=${first.code}&ac=${ac}`)
+    await again.goto(`${suite.sandbox.baseURL}/?state=wxlogin&code=${first.code}&ac=${ac}`)
     await dismiss(again, '微信链接失败！')
     await expect
       .poll(() =>
@@ -136,7 +127,7 @@ describe('messenger sign-in', () => {
     // the stored session is the new user's
     const token = await page.evaluate(() => localStorage.getItem('KORVIA_ACCESS_TOKEN'))
     const check = (await (
-      await fetch(`${sandbox.baseURL}/api/Authorize/CheckAccessTokenV2`, {
+      await fetch(`${suite.sandbox.baseURL}/api/Authorize/CheckAccessTokenV2`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ AccessToken: token }),
@@ -149,11 +140,11 @@ describe('messenger sign-in', () => {
 
   it('WeCom: a link with rt=route&goto=message lands on the home tab', async () => {
     const code = await mintCode('qywx', 'qy-lisi')
-    const { context, page } = await newPhone(browser, 'Android', {
+    const { context, page } = await newPhone(suite.browser, 'Android', {
       userAgentSuffix: wecomUa,
       initScripts: [fakeWxScript()],
     })
-    await page.goto(`${sandbox.baseURL}/?qywx=1&state=qywx&code=${code}&ac=${ac}&rt=route&goto=message`)
+    await page.goto(`${suite.sandbox.baseURL}/?qywx=1&state=qywx&code=${code}&ac=${ac}&rt=route&goto=message`)
     await onHomeAs(page, '财务部')
     expect(page.url()).not.toContain('#/message')
     await context.close()
@@ -163,11 +154,11 @@ describe('messenger sign-in', () => {
     const identity = `ding-new-${Date.now()}`
     const open = async () => {
       const authCode = await mintCode('ding', identity)
-      const phone = await newPhone(browser, 'Android', {
+      const phone = await newPhone(suite.browser, 'Android', {
         userAgentSuffix: dingUa,
         initScripts: [fakeDdScript({ authCode })],
       })
-      await phone.page.goto(`${sandbox.baseURL}/?ding=1&ac=${ac}`)
+      await phone.page.goto(`${suite.sandbox.baseURL}/?ding=1&ac=${ac}`)
       return phone
     }
     const first = await open()

@@ -1,9 +1,8 @@
 import ExcelJS from 'exceljs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchChromium, phoneNames } from './harness/browser'
+import { describe, expect, it } from 'vitest'
+import { phoneNames } from './harness/browser'
 import { catalogue, type OperationEntry } from '../../src/api/catalogue'
-import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { browserAndSandbox } from './harness/suite'
 import {
   answerDialog,
   apiCall,
@@ -15,22 +14,18 @@ import {
   storedToken,
 } from './harness/session'
 
-let browser: Browser
-let sandbox: RunningSandbox
-beforeAll(async () => {
-  browser = await launchChromium()
-  sandbox = await startSandbox()
-})
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+const suite = browserAndSandbox()
 
 describe.each(phoneNames)('the file server on %s', (phone) => {
   it('picks a file from the file server into a contract and saves it with the record', async () => {
-    const { context, page } = await newSignedInPhone(browser, sandbox.baseURL, phone, seededUser('zhangsan'))
+    const { context, page } = await newSignedInPhone(
+      suite.browser,
+      suite.sandbox.baseURL,
+      phone,
+      seededUser('zhangsan'),
+    )
     const added = page.waitForResponse((r) => /\/report\/addReport/i.test(r.url()))
-    const form = await openFromAppTile(page, sandbox.baseURL, '合同登记')
+    const form = await openFromAppTile(page, suite.sandbox.baseURL, '合同登记')
     const reportId = String(((await (await added).json()) as { ReportID: unknown }).ReportID)
     await fieldInput(form, 'name').fill(`设备采购合同-${phone}`)
     await fieldInput(form, 'party').fill('上海恒通电子有限公司')
@@ -54,7 +49,7 @@ describe.each(phoneNames)('the file server on %s', (phone) => {
     await formLoaded(page)
     const token = await storedToken(page)
     const saved = await apiCall(
-      sandbox.baseURL,
+      suite.sandbox.baseURL,
       '/report/getOpenReportData',
       { TemplateID: 106, ReportID: reportId, TaskID: '', CustomRcid: '0', OprtType: '2', InputData: '' },
       token,
@@ -63,7 +58,7 @@ describe.each(phoneNames)('the file server on %s', (phone) => {
       .htdj[0]
     expect(master).toMatchObject({ scan: '差旅标准.csv', scan_id: expect.any(String) })
     const file = await page.request.get(
-      `${sandbox.baseURL}/${(saved.SingleAffixes as Array<{ Url: string }>)[0].Url}`,
+      `${suite.sandbox.baseURL}/${(saved.SingleAffixes as Array<{ Url: string }>)[0].Url}`,
     )
     expect(await file.text()).toContain('北京,500,100')
     await context.close()
@@ -73,8 +68,8 @@ describe.each(phoneNames)('the file server on %s', (phone) => {
 describe('the record list as an XLSX file', () => {
   it('downloads the expense list from a signed-in page and opens as a workbook', async () => {
     const { context, page } = await newSignedInPhone(
-      browser,
-      sandbox.baseURL,
+      suite.browser,
+      suite.sandbox.baseURL,
       'Android',
       seededUser('lisi'),
       '#/Home',
@@ -104,8 +99,8 @@ describe('the record list as an XLSX file', () => {
 describe('the sandbox answers a signed-in phone as the platform would', () => {
   it('answers every operation of the catalogue, refusing the ones it does not serve in the envelope', async () => {
     const { context, page } = await newSignedInPhone(
-      browser,
-      sandbox.baseURL,
+      suite.browser,
+      suite.sandbox.baseURL,
       'iPhone',
       seededUser('zhangsan'),
       '#/Home',
@@ -147,8 +142,8 @@ describe('the sandbox answers a signed-in phone as the platform would', () => {
 
   it('refuses bad records sent from the phone with their message, and stores nothing', async () => {
     const { context, page } = await newSignedInPhone(
-      browser,
-      sandbox.baseURL,
+      suite.browser,
+      suite.sandbox.baseURL,
       'Android',
       seededUser('zhangsan'),
       '#/Home',
@@ -181,8 +176,8 @@ describe('the sandbox answers a signed-in phone as the platform would', () => {
       },
     ]
     const counts = () => ({
-      records: sandbox.db.prepare('SELECT COUNT(*) FROM records WHERE saved = 1').pluck().get(),
-      flows: sandbox.db.prepare('SELECT COUNT(*) FROM wf_instances').pluck().get(),
+      records: suite.sandbox.db.prepare('SELECT COUNT(*) FROM records WHERE saved = 1').pluck().get(),
+      flows: suite.sandbox.db.prepare('SELECT COUNT(*) FROM wf_instances').pluck().get(),
     })
     const before = counts()
     const answers = await page.evaluate(

@@ -1,28 +1,19 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchChromium, newPhone } from './harness/browser'
-import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone } from './harness/browser'
+import { browserAndSandbox } from './harness/suite'
 import { installAndroidShell } from './fakes/androidShell'
 import { apiCall, fieldValue, formLoaded, reportForm, signInWithApi, zhangsan } from './harness/session'
 import { publicDir } from '../../server/app'
 
 // Report buttons run here change records: a sandbox of this file's own.
-let browser: Browser
-let sandbox: RunningSandbox
-beforeAll(async () => {
-  browser = await launchChromium()
-  sandbox = await startSandbox()
-})
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+const suite = browserAndSandbox()
 
 /** Opens the payment form's record of the given item from its record list. */
 async function openRecord(page: Page, item: string): Promise<void> {
-  await signInWithApi(page, sandbox.baseURL, zhangsan, '#/reportlist?templateid=230')
+  await signInWithApi(page, suite.sandbox.baseURL, zhangsan, '#/reportlist?templateid=230')
   await page.locator('.report-card', { hasText: item }).first().click()
   await reportForm(page).locator('.master-title').waitFor()
   await formLoaded(page)
@@ -45,7 +36,7 @@ async function dismissDialog(page: Page): Promise<string> {
 
 describe('report buttons and printing', () => {
   it('runs a report button from the more sheet and shows the record as the server stored it', async () => {
-    const { context, page } = await newPhone(browser, 'iPhone')
+    const { context, page } = await newPhone(suite.browser, 'iPhone')
     await openRecord(page, '手冲壶')
     expect(await fieldValue(page, 'status')).toBe('待付款')
     await moreRow(page, '确认收货')
@@ -55,7 +46,9 @@ describe('report buttons and printing', () => {
   })
 
   it('prints through the Android shell with the chosen printer', async () => {
-    const { context, page } = await newPhone(browser, 'Android', { userAgentSuffix: ' Lumatra_Android' })
+    const { context, page } = await newPhone(suite.browser, 'Android', {
+      userAgentSuffix: ' Lumatra_Android',
+    })
     const shell = await installAndroidShell(context)
     await page.addInitScript(() => localStorage.setItem('Korvia_PrintDevice', 'SUNMI-V2'))
     await openRecord(page, '咖啡豆')
@@ -82,8 +75,8 @@ describe('report buttons and printing', () => {
 
 describe('WeChat H5 payment pages', () => {
   it('pays an order from the payment page through the sandbox cashier and shows it paid', async () => {
-    const { context, page } = await newPhone(browser, 'iPhone')
-    const { token } = await signInWithApi(page, sandbox.baseURL, zhangsan, '#/Home')
+    const { context, page } = await newPhone(suite.browser, 'iPhone')
+    const { token } = await signInWithApi(page, suite.sandbox.baseURL, zhangsan, '#/Home')
     // the payment pages are the platform server's own; the sandbox's stand-ins live in server/public
     await page.route(/\/WePay(H5)?\.html/, (route) =>
       route.fulfill({
@@ -91,7 +84,7 @@ describe('WeChat H5 payment pages', () => {
         body: fs.readFileSync(path.join(publicDir, new URL(route.request().url()).pathname.slice(1))),
       }),
     )
-    const recordId = sandbox.db
+    const recordId = suite.sandbox.db
       .prepare("SELECT id FROM records WHERE template_id = 230 AND data_json LIKE '%咖啡豆%'")
       .pluck()
       .get() as number
@@ -102,14 +95,19 @@ describe('WeChat H5 payment pages', () => {
       PayBody: '咖啡豆 500g',
       ClientIP: '',
     }
-    const h5 = String((await apiCall(sandbox.baseURL, '/report/goWeChatPayH5', trade, token)).body)
+    const h5 = String((await apiCall(suite.sandbox.baseURL, '/report/goWeChatPayH5', trade, token)).body)
     const tradeNo = String(
-      ((await apiCall(sandbox.baseURL, '/report/toWeChatPay', trade, token)).body as { TradeNo: string })
-        .TradeNo,
+      (
+        (await apiCall(suite.sandbox.baseURL, '/report/toWeChatPay', trade, token)).body as {
+          TradeNo: string
+        }
+      ).TradeNo,
     )
     // the address the form opens
     const query = new URLSearchParams({ tradeNo, access_token: token })
-    await page.goto(`${sandbox.baseURL}/WePay.html?H5=${encodeURIComponent(encodeURIComponent(h5))}&${query}`)
+    await page.goto(
+      `${suite.sandbox.baseURL}/WePay.html?H5=${encodeURIComponent(encodeURIComponent(h5))}&${query}`,
+    )
     await expect.poll(() => page.locator('#state').textContent()).toBe('待支付')
     expect(await page.locator('#trade').textContent()).toBe(tradeNo)
     expect(page.url()).not.toContain('access_token')
@@ -124,7 +122,7 @@ describe('WeChat H5 payment pages', () => {
     expect(
       (
         await apiCall(
-          sandbox.baseURL,
+          suite.sandbox.baseURL,
           '/report/getWeChatPayStatus',
           { TemplateID: 230, RecordID: recordId },
           token,

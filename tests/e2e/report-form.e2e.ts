@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { launchChromium, newPhone, phoneClock, phoneNames, type PhoneName } from './harness/browser'
-import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { newPhone, phoneClock, phoneNames, type PhoneName } from './harness/browser'
+import { browserAndSandbox } from './harness/suite'
 import { clippedTexts } from './harness/clipping'
 import { compareScreenshot } from './harness/screenshots'
 import {
@@ -16,19 +16,10 @@ import {
 } from './harness/session'
 
 // A sandbox of this file's own: the records saved here must not show up in other files' lists.
-let browser: Browser
-let sandbox: RunningSandbox
-beforeAll(async () => {
-  browser = await launchChromium()
-  sandbox = await startSandbox()
-})
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+const suite = browserAndSandbox()
 
 // pickers and calendars start from the phone's clock
-const openPhone = (phone: PhoneName) => newPhone(browser, phone, { clockAt: phoneClock })
+const openPhone = (phone: PhoneName) => newPhone(suite.browser, phone, { clockAt: phoneClock })
 
 const cell = (page: Page, code: string) => reportForm(page).locator(`.kv-cell[data-field="${code}"]`)
 
@@ -55,9 +46,9 @@ async function expectNoSideScroll(page: Page): Promise<void> {
 describe.each(phoneNames)('report form on %s', (phone) => {
   it('fills every kind of entry of a new purchase request, saves it and closes it', async () => {
     const { context, page } = await openPhone(phone)
-    await signInWithForm(page, sandbox.baseURL)
+    await signInWithForm(page, suite.sandbox.baseURL)
     const newRecord = page.waitForResponse((r) => /\/report\/addReport/i.test(r.url()))
-    await openFromAppTile(page, sandbox.baseURL, '采购申请')
+    await openFromAppTile(page, suite.sandbox.baseURL, '采购申请')
     const reportId = String(((await (await newRecord).json()) as { ReportID: unknown }).ReportID)
     expect(await reportForm(page).locator('.report-nav .van-nav-bar__title').textContent()).toBe('采购申请')
     expect(await reportForm(page).locator('.action-bar__button').allTextContents()).toEqual(['保存'])
@@ -168,7 +159,7 @@ describe.each(phoneNames)('report form on %s', (phone) => {
     await formLoaded(page)
 
     const saved = await apiCall(
-      sandbox.baseURL,
+      suite.sandbox.baseURL,
       '/report/getOpenReportData',
       { TemplateID: 103, ReportID: reportId, TaskID: '', CustomRcid: '0', OprtType: '2', InputData: '' },
       await storedToken(page),
@@ -218,8 +209,8 @@ describe.each(phoneNames)('report form on %s', (phone) => {
 describe('report form', () => {
   it('a query template opens with only "查询"', async () => {
     const { context, page } = await openPhone('Android')
-    await signInWithForm(page, sandbox.baseURL)
-    await openFromAppTile(page, sandbox.baseURL, '库存查询')
+    await signInWithForm(page, suite.sandbox.baseURL)
+    await openFromAppTile(page, suite.sandbox.baseURL, '库存查询')
     expect(await reportForm(page).locator('.action-bar__button').allTextContents()).toEqual(['查询'])
     await context.close()
   })
@@ -228,8 +219,8 @@ describe('report form', () => {
     const { context, page } = await openPhone('iPhone')
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47, bottom: 34 } })
-    await signInWithForm(page, sandbox.baseURL)
-    await openFromAppTile(page, sandbox.baseURL, '采购申请')
+    await signInWithForm(page, suite.sandbox.baseURL)
+    await openFromAppTile(page, suite.sandbox.baseURL, '采购申请')
     const height = page.viewportSize()?.height ?? 0
     const box = async (selector: string) => (await page.locator(selector).last().boundingBox())!
     expect((await box('.report-nav .van-nav-bar__left')).y).toBeGreaterThanOrEqual(47)
@@ -259,9 +250,9 @@ describe('report form', () => {
 
   it('shows every value and placeholder whole and the rating stars in one row on a 375 px phone', async () => {
     const { context, page } = await openPhone('iPhone')
-    await signInWithForm(page, sandbox.baseURL)
+    await signInWithForm(page, suite.sandbox.baseURL)
     for (const name of ['采购申请', '客户拜访']) {
-      const form = await openFromAppTile(page, sandbox.baseURL, name)
+      const form = await openFromAppTile(page, suite.sandbox.baseURL, name)
       expect(await clippedTexts(form)).toEqual([])
       if (name === '采购申请') {
         const tops = await cell(page, 'priority')
@@ -281,8 +272,8 @@ describe('report form', () => {
 
   it('touch targets of the form are at least 44 px high', async () => {
     const { context, page } = await openPhone('iPhone')
-    await signInWithForm(page, sandbox.baseURL)
-    await openFromAppTile(page, sandbox.baseURL, '采购申请')
+    await signInWithForm(page, suite.sandbox.baseURL)
+    await openFromAppTile(page, suite.sandbox.baseURL, '采购申请')
     const heights = await reportForm(page)
       .locator('.report-nav .van-nav-bar__left, .report-nav__icon, .action-bar__button')
       .evaluateAll((elements) => elements.map((e) => e.getBoundingClientRect().height))
@@ -292,8 +283,8 @@ describe('report form', () => {
 
   it('brings a focused input low in the form into view above the action bar (Android)', async () => {
     const { context, page } = await openPhone('Android')
-    await signInWithForm(page, sandbox.baseURL)
-    await openFromAppTile(page, sandbox.baseURL, '采购申请')
+    await signInWithForm(page, suite.sandbox.baseURL)
+    await openFromAppTile(page, suite.sandbox.baseURL, '采购申请')
     const remark = cell(page, 'remark').locator('textarea')
     const bar = await reportForm(page).locator('.action-bar').boundingBox()
     const below = await remark.boundingBox()

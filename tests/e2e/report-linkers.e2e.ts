@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { launchChromium, newPhone, phoneNames, type PhoneName } from './harness/browser'
-import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { newPhone, phoneNames, type PhoneName } from './harness/browser'
+import { browserAndSandbox } from './harness/suite'
 import { fieldInput, openFromAppTile, reportForm, signInWithForm } from './harness/session'
 
 // New records are created here: a sandbox of this file's own.
-let browser: Browser
-let sandbox: RunningSandbox
-beforeAll(async () => {
-  browser = await launchChromium()
-  sandbox = await startSandbox()
-})
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+const suite = browserAndSandbox()
 
 /** The form on top of the stack. */
 const top = (page: Page) => reportForm(page).last()
@@ -30,9 +21,9 @@ async function closeTop(page: Page, count: number): Promise<void> {
 
 describe.each(phoneNames)('linked reports on %s', (phone: PhoneName) => {
   it('opens the customer contract from a visit, and a leave request from a participant row', async () => {
-    const { context, page } = await newPhone(browser, phone)
-    await signInWithForm(page, sandbox.baseURL)
-    const visit = await openFromAppTile(page, sandbox.baseURL, '客户拜访')
+    const { context, page } = await newPhone(suite.browser, phone)
+    await signInWithForm(page, suite.sandbox.baseURL)
+    const visit = await openFromAppTile(page, suite.sandbox.baseURL, '客户拜访')
 
     // no customer yet: the condition does not hold
     await cell(visit, 'customer').getByRole('button', { name: '关联' }).click()

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { launchChromium, newPhone, phoneNames, type PhoneName } from './harness/browser'
-import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { newPhone, phoneNames, type PhoneName } from './harness/browser'
+import { browserAndSandbox } from './harness/suite'
 import { compareScreenshot } from './harness/screenshots'
 import {
   answerDialog,
@@ -15,24 +15,15 @@ import {
 import { comboInEditor, editor, editorButton, editorTitle, editorValue, fillInEditor } from './harness/rows'
 
 // A sandbox of this file's own: the records saved here must not show up in other files' lists.
-let browser: Browser
-let sandbox: RunningSandbox
-beforeAll(async () => {
-  browser = await launchChromium()
-  sandbox = await startSandbox()
-})
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+const suite = browserAndSandbox()
 
-const openPhone = (phone: PhoneName) => newPhone(browser, phone)
+const openPhone = (phone: PhoneName) => newPhone(suite.browser, phone)
 
 const section = (page: Page, code: string) => reportForm(page).locator(`section[data-table="${code}"]`)
 /** Opens a new record from the applications screen; resolves to the new record's id. */
 async function openNew(page: Page, name: string): Promise<string> {
   const added = page.waitForResponse((r) => /\/report\/addReport/i.test(r.url()))
-  await openFromAppTile(page, sandbox.baseURL, name)
+  await openFromAppTile(page, suite.sandbox.baseURL, name)
   return String(((await (await added).json()) as { ReportID: unknown }).ReportID)
 }
 
@@ -41,7 +32,7 @@ const gridRows = (grid: Locator) => grid.locator('.kv-table__scroll tbody tr')
 describe('detail rows of an expense claim', () => {
   it('adds, edits and deletes rows in the row editor, sees the total follow and saves the rows', async () => {
     const { context, page } = await openPhone('Android')
-    await signInWithForm(page, sandbox.baseURL)
+    await signInWithForm(page, suite.sandbox.baseURL)
     const reportId = await openNew(page, '费用报销')
     const mx = section(page, 'mx')
     const total = reportForm(page).locator('.kv-cell[data-field="total"] input')
@@ -101,7 +92,7 @@ describe('detail rows of an expense claim', () => {
     await formLoaded(page)
 
     const saved = await apiCall(
-      sandbox.baseURL,
+      suite.sandbox.baseURL,
       '/report/getOpenReportData',
       { TemplateID: 101, ReportID: reportId, TaskID: '', CustomRcid: '0', OprtType: '2', InputData: '' },
       await storedToken(page),
@@ -162,7 +153,7 @@ async function hiddenColumns(
 describe.each(phoneNames)('detail layouts on %s', (phone) => {
   it('shows a grid with frozen columns whose rows line up, and only one page of rows', async () => {
     const { context, page } = await openPhone(phone)
-    await signInWithForm(page, sandbox.baseURL)
+    await signInWithForm(page, suite.sandbox.baseURL)
     await openNew(page, '采购申请')
     const mx = section(page, 'mx')
     await mx.getByRole('button', { name: '添加采购明细' }).click()
@@ -231,8 +222,8 @@ describe.each(phoneNames)('detail layouts on %s', (phone) => {
 
   it('shows every result column of a query form beside its frozen column, none cut at the edges', async () => {
     const { context, page } = await openPhone(phone)
-    await signInWithForm(page, sandbox.baseURL)
-    await openFromAppTile(page, sandbox.baseURL, '库存查询')
+    await signInWithForm(page, suite.sandbox.baseURL)
+    await openFromAppTile(page, suite.sandbox.baseURL, '库存查询')
     await reportForm(page).locator('.action-bar__button', { hasText: '查询' }).click()
     const jg = section(page, 'jg')
     await expect.poll(() => gridRows(jg).count()).toBe(10)
@@ -247,7 +238,7 @@ describe.each(phoneNames)('detail layouts on %s', (phone) => {
 
   it('adds a panel to a group table, opens it and brings it into view', async () => {
     const { context, page } = await openPhone(phone)
-    await signInWithForm(page, sandbox.baseURL)
+    await signInWithForm(page, suite.sandbox.baseURL)
     await openNew(page, '采购申请')
     const gt = section(page, 'gt')
     const add = gt.locator('.kv-section__add-row')

@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchChromium, newPhone, phoneNames, type PhoneName } from './harness/browser'
-import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone, phoneNames, type PhoneName } from './harness/browser'
+import { browserAndSandbox } from './harness/suite'
 import { fieldValue, openFromAppTile, signInWithForm } from './harness/session'
 
 // New records are created here: a sandbox of this file's own.
-let browser: Browser
-let sandbox: RunningSandbox
-beforeAll(async () => {
-  browser = await launchChromium()
-  sandbox = await startSandbox()
-})
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+const suite = browserAndSandbox()
 
 /** What the shell's scanners do: call the page's global callbacks. */
 const deliver = (page: Page, callback: 'BarCode' | 'PdaBarCode', code: unknown) =>
@@ -25,9 +16,9 @@ const deliver = (page: Page, callback: 'BarCode' | 'PdaBarCode', code: unknown) 
 
 describe.each(phoneNames)('scanned codes on %s', (phone: PhoneName) => {
   it('codes from the shell and a PDA land in the field whose pattern they match', async () => {
-    const { context, page } = await newPhone(browser, phone)
-    await signInWithForm(page, sandbox.baseURL)
-    await openFromAppTile(page, sandbox.baseURL, '采购申请')
+    const { context, page } = await newPhone(suite.browser, phone)
+    await signInWithForm(page, suite.sandbox.baseURL)
+    await openFromAppTile(page, suite.sandbox.baseURL, '采购申请')
 
     // the start marker is no code; a material code is split into its two fields
     await deliver(page, 'BarCode', 'korvia_start')

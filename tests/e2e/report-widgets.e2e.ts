@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
-import { launchChromium, newPhone, phoneNames, type PhoneName } from './harness/browser'
-import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { newPhone, phoneNames, type PhoneName } from './harness/browser'
+import { browserAndSandbox } from './harness/suite'
 import {
   answerDialog,
   apiCall,
@@ -16,16 +16,7 @@ import { fakeBMapScript } from './fakes/bmap'
 import { installAndroidShell } from './fakes/androidShell'
 
 // New records and uploads are made here: a sandbox of this file's own.
-let browser: Browser
-let sandbox: RunningSandbox
-beforeAll(async () => {
-  browser = await launchChromium()
-  sandbox = await startSandbox()
-})
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+const suite = browserAndSandbox()
 
 const address = {
   province: '上海市',
@@ -79,12 +70,12 @@ type Resource = { ResourceID: string; Url: string; FileName?: string }
 
 describe.each(phoneNames)('picture, signature, attachment and location widgets on %s', (phone: PhoneName) => {
   it('fills them on a new purchase request, saves, and the sandbox keeps every resource', async () => {
-    const { context, page } = await newPhone(browser, phone, {
+    const { context, page } = await newPhone(suite.browser, phone, {
       initScripts: [fakeBMapScript({ position: { lng: 121.5065, lat: 31.2452 }, address })],
     })
-    await signInWithForm(page, sandbox.baseURL)
+    await signInWithForm(page, suite.sandbox.baseURL)
     const newRecord = page.waitForResponse((r) => /\/report\/addReport/i.test(r.url()))
-    await openFromAppTile(page, sandbox.baseURL, '采购申请')
+    await openFromAppTile(page, suite.sandbox.baseURL, '采购申请')
     const reportId = String(((await (await newRecord).json()) as { ReportID: unknown }).ReportID)
 
     // a photo for the picture field: its thumbnail replaces the upload tile
@@ -145,7 +136,7 @@ describe.each(phoneNames)('picture, signature, attachment and location widgets o
     await formLoaded(page)
 
     const saved = await apiCall(
-      sandbox.baseURL,
+      suite.sandbox.baseURL,
       '/report/getOpenReportData',
       { TemplateID: 103, ReportID: reportId, TaskID: '', CustomRcid: '0', OprtType: '2', InputData: '' },
       await storedToken(page),
@@ -168,7 +159,7 @@ describe.each(phoneNames)('picture, signature, attachment and location widgets o
     expect((saved.AffixArray as Resource[]).map((a) => a.FileName)).toEqual(['清单.csv'])
 
     // the stored files are served: the photo as a JPEG, the attachment as it was sent
-    const stored = (r: Resource) => fetch(`${sandbox.baseURL}/${r.Url}`)
+    const stored = (r: Resource) => fetch(`${suite.sandbox.baseURL}/${r.Url}`)
     const picture = await stored(singleImages.find((i) => i.ResourceID === master.photo_id)!)
     expect(picture.status).toBe(200)
     expect(picture.headers.get('content-type')).toMatch(/jpeg/)
@@ -186,10 +177,12 @@ describe.each(phoneNames)('picture, signature, attachment and location widgets o
 
 describe('scan button and attachment preview inside the Android shell', () => {
   it('starts the shell scanner for the tapped field and opens a file in the shell viewer', async () => {
-    const { context, page } = await newPhone(browser, 'Android', { userAgentSuffix: ' Lumatra_Android' })
+    const { context, page } = await newPhone(suite.browser, 'Android', {
+      userAgentSuffix: ' Lumatra_Android',
+    })
     const shell = await installAndroidShell(context)
-    await signInWithForm(page, sandbox.baseURL)
-    await openFromAppTile(page, sandbox.baseURL, '采购申请')
+    await signInWithForm(page, suite.sandbox.baseURL)
+    await openFromAppTile(page, suite.sandbox.baseURL, '采购申请')
 
     await cell(page, 'asset').getByRole('button', { name: '扫码' }).click()
     await expect.poll(() => shell.calls.filter((c) => c.name === 'sgQRCode').length).toBe(1)
@@ -203,7 +196,7 @@ describe('scan button and attachment preview inside the Android shell', () => {
     await cell(page, 'quote').locator('.kv-res__link', { hasText: '说明.txt' }).click()
     await expect.poll(() => shell.calls.filter((c) => c.name === 'previewAffix').length).toBe(1)
     const [url] = shell.calls.find((c) => c.name === 'previewAffix')!.data as string[]
-    expect(url).toMatch(new RegExp(`^${sandbox.baseURL}/upload/\\w+\\.txt$`))
+    expect(url).toMatch(new RegExp(`^${suite.sandbox.baseURL}/upload/\\w+\\.txt$`))
     expect(await (await fetch(url)).text()).toBe('说明')
     shell.close()
     await context.close()

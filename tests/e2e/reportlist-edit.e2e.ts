@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchChromium, newPhone } from './harness/browser'
-import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone } from './harness/browser'
+import { browserAndSandbox } from './harness/suite'
 import { apiCall, fieldInput, formLoaded, reportForm, seededUser, signInWithApi } from './harness/session'
 
-let browser: Browser
-let sandbox: RunningSandbox
-beforeAll(async () => {
-  browser = await launchChromium()
-  // a record is changed here: a sandbox of its own keeps other files' lists as seeded
-  sandbox = await startSandbox()
-})
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+// a record is changed here: a sandbox of its own keeps other files' lists as seeded
+const suite = browserAndSandbox()
 
 interface Row {
   sys: Record<string, unknown>
@@ -23,7 +14,7 @@ interface Row {
 
 async function listRows(token: string): Promise<Row[]> {
   const answer = await apiCall(
-    sandbox.baseURL,
+    suite.sandbox.baseURL,
     '/report/getReportListData',
     { TemplateID: '101', FilterValue: '', PageIndex: 1, PageSize: 100 },
     token,
@@ -47,8 +38,8 @@ async function dismissDialog(page: Page): Promise<string> {
 
 describe('a record list from the applications tab', () => {
   it('opens a record of the second page, edits and saves it, and on return lists page 1 again', async () => {
-    const { context, page } = await newPhone(browser, 'Android')
-    const { token } = await signInWithApi(page, sandbox.baseURL, seededUser('lisi'), '#/App')
+    const { context, page } = await newPhone(suite.browser, 'Android')
+    const { token } = await signInWithApi(page, suite.sandbox.baseURL, seededUser('lisi'), '#/App')
     const pages: number[] = []
     page.on('request', (request) => {
       if (/\/report\/getReportListData/i.test(request.url()))

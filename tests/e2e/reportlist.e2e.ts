@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchChromium, newPhone, phoneNames } from './harness/browser'
-import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone, phoneNames } from './harness/browser'
+import { browserAndSandbox } from './harness/suite'
 import { compareScreenshot } from './harness/screenshots'
 import { apiCall, signInWithApi, storedToken, zhangsan } from './harness/session'
 
-let browser: Browser
-let sandbox: RunningSandbox
-beforeAll(async () => {
-  browser = await launchChromium()
-  // records are deleted here: a sandbox of its own keeps other files' lists whole
-  sandbox = await startSandbox()
-})
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+// records are deleted here: a sandbox of its own keeps other files' lists whole
+const suite = browserAndSandbox()
 
 interface Row {
   sys: Record<string, unknown>
@@ -24,7 +15,7 @@ interface Row {
 
 async function listRows(token: string, filter = ''): Promise<Row[]> {
   const answer = await apiCall(
-    sandbox.baseURL,
+    suite.sandbox.baseURL,
     '/report/getReportListData',
     { TemplateID: '101', FilterValue: filter, PageIndex: 1, PageSize: 100 },
     token,
@@ -47,7 +38,7 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
 const cards = (page: Page) => page.locator('.report-card')
 
 async function openListFromApps(page: Page) {
-  await signInWithApi(page, sandbox.baseURL, zhangsan, '#/App')
+  await signInWithApi(page, suite.sandbox.baseURL, zhangsan, '#/App')
   await page.locator('.app-tile').filter({ hasText: '报销记录' }).click()
   await page.waitForURL(/#\/reportlist\?templateid=101$/)
   await expect.poll(() => page.locator('.van-nav-bar__title').textContent()).toBe('费用报销')
@@ -55,7 +46,7 @@ async function openListFromApps(page: Page) {
 
 describe.each(phoneNames)('record list on %s', (phone) => {
   it('opens from the applications tab, pages on scrolling, searches and opens a record', async () => {
-    const { context, page } = await newPhone(browser, phone)
+    const { context, page } = await newPhone(suite.browser, phone)
     await openListFromApps(page)
     await expect.poll(() => cards(page).count()).toBe(10)
     // summary lines: the visible fields only (the department is hidden)
@@ -83,7 +74,7 @@ describe.each(phoneNames)('record list on %s', (phone) => {
   })
 
   it('one search asks once, pulling down starts again from page 1, and no match says "暂无记录"', async () => {
-    const { context, page } = await newPhone(browser, phone)
+    const { context, page } = await newPhone(suite.browser, phone)
     const asked: Array<{ FilterValue: unknown; PageIndex: unknown }> = []
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.toLowerCase().endsWith('/report/getreportlistdata'))
@@ -114,7 +105,7 @@ describe.each(phoneNames)('record list on %s', (phone) => {
   })
 
   it('the last card, scrolled to the end, is never under the add button', async () => {
-    const { context, page } = await newPhone(browser, phone)
+    const { context, page } = await newPhone(suite.browser, phone)
     await openListFromApps(page)
     const scroll = page.locator('.report-list__scroll')
     await scroll.evaluate((el) => el.scrollTo(0, el.scrollHeight))
@@ -127,7 +118,7 @@ describe.each(phoneNames)('record list on %s', (phone) => {
   })
 
   it('looks as it did', async () => {
-    const { context, page } = await newPhone(browser, phone)
+    const { context, page } = await newPhone(suite.browser, phone)
     await openListFromApps(page)
     await expect.poll(() => cards(page).count()).toBe(10)
     // the seeded dates move with the calendar: the picture compares a fixed text in their place
@@ -156,16 +147,16 @@ describe.each(phoneNames)('record list on %s', (phone) => {
 
 describe('record list gestures', () => {
   it('an entry with its own list address goes to that address, tokens filled in', async () => {
-    const { context, page } = await newPhone(browser, 'Android')
-    await signInWithApi(page, sandbox.baseURL, zhangsan, '#/App')
+    const { context, page } = await newPhone(suite.browser, 'Android')
+    await signInWithApi(page, suite.sandbox.baseURL, zhangsan, '#/App')
     await page.locator('.app-tile').filter({ hasText: '请假记录' }).click()
-    await page.waitForURL(`${sandbox.baseURL}/#/reportlist?templateid=102`)
+    await page.waitForURL(`${suite.sandbox.baseURL}/#/reportlist?templateid=102`)
     await expect.poll(() => page.locator('.van-nav-bar__title').textContent()).toBe('请假申请')
     await context.close()
   })
 
   it('deletes an own record by swiping its row', async () => {
-    const { context, page } = await newPhone(browser, 'Android')
+    const { context, page } = await newPhone(suite.browser, 'Android')
     await openListFromApps(page)
     const token = await storedToken(page)
     const own = (await listRows(token)).find((r) => r.sys.UserName === '张三' && r.sys.WorkflowStatus === '')!
@@ -191,7 +182,7 @@ describe('record list gestures', () => {
   })
 
   it("another user's record offers no delete to swipe to", async () => {
-    const { context, page } = await newPhone(browser, 'iPhone')
+    const { context, page } = await newPhone(suite.browser, 'iPhone')
     await openListFromApps(page)
     const others = (await listRows(await storedToken(page))).find((r) => r.sys.UserName !== '张三')!
     const card = page.locator(`.report-card[data-report-id="${String(others.sys.ReportID)}"]`)
@@ -209,7 +200,7 @@ describe('record list gestures', () => {
   })
 
   it('the add button follows the finger and snaps to the nearer side within the margins', async () => {
-    const { context, page } = await newPhone(browser, 'iPhone')
+    const { context, page } = await newPhone(suite.browser, 'iPhone')
     await openListFromApps(page)
     const button = page.locator('.float-icons')
     const start = (await button.boundingBox())!

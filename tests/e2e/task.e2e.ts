@@ -3,7 +3,14 @@ import type { Browser, Page } from 'playwright-core'
 import { launchChromium, type PhoneName } from './harness/browser'
 import { startSandbox, type RunningSandbox } from './harness/sandbox'
 import { startClaim, userId } from './harness/records'
-import { answerDialog, apiCall, apiSession, newSignedInPhone, seededUser } from './harness/session'
+import {
+  answerDialog,
+  apiCall,
+  apiSession,
+  newSignedInPhone,
+  pickReceivers,
+  seededUser,
+} from './harness/session'
 
 // A sandbox of this file's own: the flows below change task lists that other files count.
 let browser: Browser
@@ -122,11 +129,7 @@ describe('task actions from the list', () => {
     const row = rowWith(page, '列表提交报销')
     await row.getByRole('button', { name: '提交' }).click()
     const dialog = page.locator('.task-doing-popup')
-    await dialog.getByText('请选择接收人').click()
-    const picker = page.locator('.receiver-picker')
-    await picker.locator('.van-checkbox', { hasText: '李四' }).click()
-    await picker.getByRole('button', { name: '确定' }).click()
-    await expect.poll(() => dialog.locator('.receivers-field').textContent()).toContain('李四')
+    await pickReceivers(page, '李四')
     await dialog.locator('textarea').fill('同意，请财务审核')
     await dialog.getByRole('button', { name: '确认提交' }).click()
     expect(await answerDialog(page)).toBe('提交成功')
@@ -140,10 +143,7 @@ describe('task actions from the list', () => {
     const row = rowWith(page, '补填意见报销')
     await row.getByRole('button', { name: '提交' }).click()
     const dialog = page.locator('.task-doing-popup')
-    await dialog.getByText('请选择接收人').click()
-    const picker = page.locator('.receiver-picker')
-    await picker.locator('.van-checkbox', { hasText: '李四' }).click()
-    await picker.getByRole('button', { name: '确定' }).click()
+    await pickReceivers(page, '李四')
     await dialog.getByRole('button', { name: '确认提交' }).click()
     expect(await answerDialog(page)).toBe('请填写提交意见')
     await expect.poll(() => dialog.locator('.receivers-field').textContent()).toContain('李四')
@@ -184,10 +184,7 @@ describe('task actions from the list', () => {
     const before = await rows.allTextContents()
     await rows.first().getByRole('button', { name: '转办' }).click()
     const dialog = page.locator('.task-doing-popup')
-    await dialog.getByText('请选择接收人').click()
-    const picker = page.locator('.receiver-picker')
-    await picker.locator('.van-checkbox', { hasText: '王五' }).click()
-    await picker.getByRole('button', { name: '确定' }).click()
+    await pickReceivers(page, '王五')
     await dialog.getByRole('button', { name: '确认转办' }).click()
     expect(await answerDialog(page)).toBe('不能转办给自己')
     await dialog.waitFor({ state: 'hidden' })

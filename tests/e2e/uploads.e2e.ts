@@ -1,21 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchChromium, phoneNames, takeCspViolations } from './harness/browser'
-import { startSandbox, type RunningSandbox } from './harness/sandbox'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phoneNames, takeCspViolations } from './harness/browser'
+import { browserAndSandbox } from './harness/suite'
 import { apiCall, newSignedInPhone, zhangsan } from './harness/session'
 
-let browser: Browser
-let sandbox: RunningSandbox
-beforeAll(async () => {
-  browser = await launchChromium()
-  sandbox = await startSandbox()
-})
-afterAll(async () => {
-  await browser?.close()
-  await sandbox?.close()
-})
+const suite = browserAndSandbox()
 
 // what a hostile page would do on the app's origin: read the token and tell whoever opened it
 const attack = `try { localStorage.setItem('pwned', String(localStorage.getItem('KORVIA_ACCESS_TOKEN'))) } catch (e) {}
@@ -49,8 +40,8 @@ async function openAsAttachment(page: Page, url: string): Promise<void> {
 describe.each(phoneNames)('uploaded pages on %s', (phone) => {
   it('a page or picture with script, stored before or uploaded now, runs nothing on the app origin', async () => {
     const { context, page, token } = await newSignedInPhone(
-      browser,
-      sandbox.baseURL,
+      suite.browser,
+      suite.sandbox.baseURL,
       phone,
       zhangsan,
       '#/Home',
@@ -63,16 +54,21 @@ describe.each(phoneNames)('uploaded pages on %s', (phone) => {
     })
 
     // what an older sandbox stored under the name's extension
-    fs.writeFileSync(path.join(sandbox.ctx.settings.dataDir, 'uploads', scriptFile), attack)
+    fs.writeFileSync(path.join(suite.sandbox.ctx.settings.dataDir, 'uploads', scriptFile), attack)
     const urls = Object.entries(pages).map(([ext, body], i) => {
       const stored = `${'ab'.repeat(7)}0${i}.${ext}`
-      fs.writeFileSync(path.join(sandbox.ctx.settings.dataDir, 'uploads', stored), body)
-      return `${sandbox.baseURL}/upload/${stored}`
+      fs.writeFileSync(path.join(suite.sandbox.ctx.settings.dataDir, 'uploads', stored), body)
+      return `${suite.sandbox.baseURL}/upload/${stored}`
     })
     // what the sandbox takes now: a text file that carries the same script
-    const added = await apiCall(sandbox.baseURL, '/report/addReport', { TemplateID: 103, TaskID: 0 }, token)
+    const added = await apiCall(
+      suite.sandbox.baseURL,
+      '/report/addReport',
+      { TemplateID: 103, TaskID: 0 },
+      token,
+    )
     const refused = await apiCall(
-      sandbox.baseURL,
+      suite.sandbox.baseURL,
       '/report/UploadResource',
       {
         ReportID: added.ReportID,
@@ -83,7 +79,7 @@ describe.each(phoneNames)('uploaded pages on %s', (phone) => {
     )
     expect(refused.Code).toBe(1)
     const text = await apiCall(
-      sandbox.baseURL,
+      suite.sandbox.baseURL,
       '/report/UploadResource',
       {
         ReportID: added.ReportID,
@@ -93,7 +89,7 @@ describe.each(phoneNames)('uploaded pages on %s', (phone) => {
       token,
     )
     expect(text.Code, String(text.Message)).toBe(0)
-    urls.push(`${sandbox.baseURL}/${String((text.Affix as { Url: string }).Url)}`)
+    urls.push(`${suite.sandbox.baseURL}/${String((text.Affix as { Url: string }).Url)}`)
 
     for (const url of urls) await openAsAttachment(page, url)
     expect(await page.evaluate(() => (window as unknown as { heard: unknown[] }).heard)).toEqual([])

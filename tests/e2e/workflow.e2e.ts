@@ -10,6 +10,7 @@ import {
   formLoaded,
   newSignedInPhone,
   seededUser,
+  pickReceivers,
 } from './harness/session'
 import { startClaim, userId } from './harness/records'
 import { addExpenseRow } from './harness/rows'
@@ -99,16 +100,6 @@ const taskPane = (page: Page) => page.locator('.task-scroll:visible')
 const taskRow = (page: Page, text: string) => taskPane(page).locator('[role="article"]', { hasText: text })
 const topTab = (page: Page, name: string) =>
   page.locator('.task-tabs > .van-tabs__wrap .van-tab', { hasText: name })
-
-/** Ticks the named receivers in the dealing dialog's picker and accepts them. */
-async function pickReceivers(page: Page, ...names: string[]): Promise<void> {
-  const dialog = page.locator('.my-task-doing:visible')
-  await dialog.getByText('请选择接收人').click()
-  const picker = page.locator('.receiver-picker')
-  for (const name of names) await picker.locator('.van-checkbox', { hasText: name }).click()
-  await picker.getByRole('button', { name: '确定' }).click()
-  await expect.poll(() => dialog.locator('.receivers-field').textContent()).toContain(names.join(','))
-}
 
 /** Taps a task row's button and waits for the form it opens. */
 async function openFromRow(page: Page, row: string, button: string, first = false): Promise<void> {

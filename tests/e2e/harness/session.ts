@@ -234,3 +234,13 @@ export async function answerDialog(page: Page, button: 'confirm' | 'cancel' = 'c
     .toBe(true)
   return text
 }
+
+/** Ticks the named receivers in the dealing dialog's picker and accepts them. */
+export async function pickReceivers(page: Page, ...names: string[]): Promise<void> {
+  const dialog = page.locator('.my-task-doing:visible')
+  await dialog.getByText('请选择接收人').click()
+  const picker = page.locator('.receiver-picker')
+  for (const name of names) await picker.locator('.van-checkbox', { hasText: name }).click()
+  await picker.getByRole('button', { name: '确定' }).click()
+  await expect.poll(() => dialog.locator('.receivers-field').textContent()).toContain(names.join(','))
+}
