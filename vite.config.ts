@@ -8,21 +8,19 @@ import { compileMessages } from './scripts/build/compileMessages.ts'
 import { extractInlineFonts } from './scripts/build/extractFonts.ts'
 import { localFontsOnly } from './scripts/build/localFontsOnly.ts'
 import { precompress } from './scripts/build/precompress.ts'
-import { preloadFirstScreen } from './scripts/build/preloadFirstScreen.ts'
-import { firstScreenModules } from './scripts/firstScreen.mjs'
+import { xhrOnlyAxios } from './scripts/build/xhrOnlyAxios.ts'
 
-const root = fileURLToPath(new URL('.', import.meta.url))
 const sandbox = process.env.KORVIA_SERVER || `http://127.0.0.1:${process.env.PORT || 8090}`
 
 export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    xhrOnlyAxios(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
     compileMessages(fileURLToPath(new URL('./src/router/messages.json', import.meta.url))),
     extractInlineFonts(),
     localFontsOnly(),
-    preloadFirstScreen(root, firstScreenModules),
     precompress(),
   ],
   resolve: {

@@ -105,10 +105,18 @@
       const el = document.querySelector(selector)
       return !!el && shown(el) && el.textContent.trim() !== '' && opaque(el)
     }
-    const firstObserver = new MutationObserver(() => {
+    // checked once per frame, not per change: reading styles on every change would slow the page down
+    let queued = false
+    const check = () => {
+      queued = false
       if (!seen()) return
       firstObserver.disconnect()
-      requestAnimationFrame(() => setTimeout(() => (probe.firstShown = performance.now()), 0))
+      setTimeout(() => (probe.firstShown = performance.now()), 0)
+    }
+    const firstObserver = new MutationObserver(() => {
+      if (queued) return
+      queued = true
+      requestAnimationFrame(check)
     })
     firstObserver.observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
   }

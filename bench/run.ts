@@ -41,6 +41,8 @@ const settings = {
   port: num('BENCH_PORT', 0),
   firstRuns: num('BENCH_FIRST_RUNS', 9),
   scaling: process.env.BENCH_SCALING === '1',
+  // BENCH_ONLY=first measures the first screen alone
+  firstOnly: process.env.BENCH_ONLY === 'first',
   json: process.env.BENCH_JSON || path.join(here, 'last-run.json'),
 }
 const SCALING_ROWS = [50, 200, 800, 2000]
@@ -279,6 +281,7 @@ async function main(): Promise<void> {
     const browser = await launchChromium()
     try {
       await firstScreen(browser, sandbox.baseURL)
+      if (settings.firstOnly) return
 
       const counts = { openings: settings.openings, edits: settings.edits, warmup: settings.warmup }
       const main = recordOf(settings.rows)

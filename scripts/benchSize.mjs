@@ -5,7 +5,6 @@ import os from 'node:os'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { root, run } from './prepare.mjs'
-import { firstScreenModules } from './firstScreen.mjs'
 
 // libraries that must stay out of the first screen, found by a text each one carries
 export const heavyMarkers = {
@@ -15,7 +14,13 @@ export const heavyMarkers = {
 // the messengers' SDKs are never bundled; only their addresses could be loaded
 export const messengerSdkUrl = /jweixin|dingtalk\.open|dingtalk-jsapi/
 
-const firstScreen = firstScreenModules
+// what a plain start shows: the entry route's layout and switch, then the login screen (lazy chunks
+// of theirs, should they ever become lazy, count towards the first screen)
+const firstScreen = [
+  'src/router/layouts/LayoutCustom.vue',
+  'src/views/H5Switch/H5Switch.vue',
+  'src/views/Login/Login.vue',
+]
 
 export function buildForBench(outDir) {
   const status = run('npx', [

@@ -39,7 +39,6 @@ const buildInputs = [
   'index.html',
   'vite.config.ts',
   'scripts/build',
-  'scripts/firstScreen.mjs',
   '.env',
   'package-lock.json',
 ]

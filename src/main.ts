@@ -7,14 +7,14 @@ import { createAppRouter } from './router'
 import { createAppI18n } from './router/i18n'
 import { utils } from './utils'
 import { createEventBus } from './bus'
-import { bridgeInstance } from './bridge/BridgeClient'
+import { startShellCache } from './bridge/shellCache'
 import { apiKey } from './api/ApiClient'
 import { createAppApi, retrySignOutsAtStart } from './api/setup'
+import { preloadDialogs } from './ui/dialogs'
+import { whenIdle } from './utils/scheduling'
 
 runStartup()
-bridgeInstance.start()
-// loaded apart: the first screen does not carry the form's code
-void import('./MyReport/draftStore').then((m) => m.dropOldDrafts()).catch(() => undefined)
+startShellCache()
 
 const app = createApp(App)
 const router = createAppRouter()
@@ -26,4 +26,9 @@ app.config.globalProperties.$api = api
 app.config.globalProperties.$utils = utils
 app.config.globalProperties.$bus = createEventBus()
 app.mount('#app')
+// after the first screen: the form's draft store sweeps old drafts, the dialogs get ready
+whenIdle(() => {
+  void import('./MyReport/draftStore').then((m) => m.dropOldDrafts()).catch(() => undefined)
+  preloadDialogs()
+})
 void retrySignOutsAtStart(api)

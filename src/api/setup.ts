@@ -1,6 +1,6 @@
 import type { Router } from 'vue-router'
-import { bridgeInstance } from '@/bridge/BridgeClient'
 import { isInsideOfflineApp } from '@/bridge/nativeHost'
+import { offlineTransport, shellCache } from '@/bridge/shellCache'
 import { createApiClient, type ApiClient, type CatalogueApi } from './ApiClient'
 import { createHttpTransport } from './HttpTransport'
 import { getObject, removeObject, setObject } from '@/com/helper'
@@ -15,9 +15,9 @@ export function createAppApi(
   router: Pick<Router, 'replace'>,
   beforeLogin: () => Promise<void> = () => Promise.resolve(),
 ): ApiClient & CatalogueApi {
-  if (isInsideOfflineApp()) return createApiClient(bridgeInstance)
+  if (isInsideOfflineApp()) return createApiClient(offlineTransport)
   const transport = createHttpTransport({
-    cache: bridgeInstance,
+    cache: shellCache,
     onSignedOut: () =>
       void beforeLogin()
         .catch(() => undefined)

@@ -14,12 +14,26 @@ const livePorts: GuardPorts = {
   installIosDispatcher: () => installIosDispatcher(),
 }
 
+/**
+ * Each screen opens at the top. Scrolling there forces a layout of the page being left, so it is
+ * skipped while the page has not scrolled since.
+ */
+export function topOnEachScreen(target: Pick<Window, 'addEventListener'>): () => false | { top: 0 } {
+  let scrolled = false
+  target.addEventListener('scroll', () => (scrolled = true), { passive: true })
+  return () => {
+    if (!scrolled) return false
+    scrolled = false
+    return { top: 0 }
+  }
+}
+
 export function createAppRouter(ports: GuardPorts = livePorts): Router {
   const router = createRouter({
     history: createWebHashHistory(''),
     routes,
     sensitive: false,
-    scrollBehavior: () => ({ top: 0 }),
+    scrollBehavior: topOnEachScreen(window),
   })
   router.beforeEach(createNavigationGuard(ports))
   // messengers show the page title in their title bar

@@ -14,20 +14,22 @@ declare module 'vue-router' {
 
 export { tabRoutes }
 
-const LayoutCustom = () => import('./layouts/LayoutCustom.vue')
+import LayoutCustom from './layouts/LayoutCustom.vue'
+import H5Switch from '@/views/H5Switch/H5Switch.vue'
+import Login from '@/views/Login/Login.vue'
 const LayoutDefault = () => import('./layouts/LayoutDefault.vue')
 
 const bareRoutes: RouteRecordRaw[] = [
   {
     path: '',
     name: 'H5Switch',
-    component: () => import('@/views/H5Switch/H5Switch.vue'),
+    component: H5Switch,
     meta: { title: '', auth: false, cache: false },
   },
   {
     path: '/login',
     name: 'Login',
-    component: () => import('@/views/Login/Login.vue'),
+    component: Login,
     meta: { title: '登陆', auth: false, cache: false },
   },
   {

@@ -1,7 +1,11 @@
-import { showConfirmDialog, showDialog, showToast } from 'vant'
-import 'vant/es/dialog/style'
-import 'vant/es/toast/style'
 import { holdBackWhile } from '@/reportHost/overlayHistory'
+
+const vant = () => import('./vantDialogs')
+
+/** Fetches the dialog code ahead of the first message. */
+export function preloadDialogs(): void {
+  void vant().catch(() => undefined)
+}
 
 // Vant shows one dialog at a time and a second call takes over the first one's box: a message nobody
 // waits for ("保存成功") would vanish under the question after it. Dialogs therefore wait their turn.
@@ -16,12 +20,13 @@ export function inTurn<T>(show: () => Promise<T>): Promise<T> {
 
 /** Message dialog with one button; resolves once dismissed so the follow-up runs after it. */
 export function alert(text: string, title?: string): Promise<void> {
-  return inTurn(() =>
-    showDialog({ title, message: text, messageAlign: 'center', closeOnPopstate: false }).then(
+  return inTurn(async () => {
+    const { showDialog } = await vant()
+    return showDialog({ title, message: text, messageAlign: 'center', closeOnPopstate: false }).then(
       () => undefined,
       () => undefined,
-    ),
-  )
+    )
+  })
 }
 
 export interface ConfirmLabels {
@@ -32,16 +37,17 @@ export interface ConfirmLabels {
 /** Question dialog: true only for confirm; `labels` names its two buttons. */
 export function confirm(text: string, title?: string, labels?: ConfirmLabels): Promise<boolean> {
   const buttons = labels ? { confirmButtonText: labels.confirm, cancelButtonText: labels.cancel } : {}
-  return inTurn(() =>
-    showConfirmDialog({ title, message: text, closeOnPopstate: false, ...buttons }).then(
+  return inTurn(async () => {
+    const { showConfirmDialog } = await vant()
+    return showConfirmDialog({ title, message: text, closeOnPopstate: false, ...buttons }).then(
       () => true,
       () => false,
-    ),
-  )
+    )
+  })
 }
 
 export function toast(text: string): void {
-  showToast(text)
+  void vant().then(({ showToast }) => showToast(text))
 }
 
 export const dialogs = { alert, confirm, toast }

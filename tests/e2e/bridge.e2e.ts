@@ -107,8 +107,8 @@ describe('inside the Android shell, online', () => {
     // a GET with query parameters is cached under its path alone
     const menuAnswer = await callApi(page, 'getMenuList', { Page: 2 })
     const menuRows = () => shell.cacheRows().filter((row) => row.path.startsWith('/report/GetMenuList'))
-    await expect.poll(() => menuRows().map((row) => row.path)).toEqual(['/report/GetMenuList'])
-    expect(menuRows()[0].value).toEqual(menuAnswer)
+    await expect.poll(() => menuRows()[0]?.value).toEqual(menuAnswer)
+    expect(menuRows().map((row) => row.path)).toEqual(['/report/GetMenuList'])
     await context.close()
     shell.close()
   })

@@ -211,6 +211,8 @@ describe('first screen', () => {
     await page.waitForURL(/#\/login$/)
     await page.locator('.login__form').waitFor()
     expect(scripts.length).toBeGreaterThan(1)
+    // a plain start signs in on the login screen: the entry switch's other ways stay unloaded
+    expect(scripts.map((s) => s.url).join(' ')).not.toMatch(/EntrySwitchScreen|messenger/)
     for (const script of scripts) {
       expect(new URL(script.url).origin).toBe(new URL(suite.sandbox.baseURL).origin)
       expect(script.url).not.toMatch(messengerSdkUrl)

@@ -3,6 +3,7 @@ import { codeOf, isOk, memberOf, messageOf, parseJsonMember } from '@/api/envelo
 import { dingUserIdKey, dingUserIdSetTimeKey, StorageKeys } from '@/com/storageKeys'
 import type { NewReportEntry } from '@/reportHost/reportHost'
 import type { LaunchParameters } from '@/startup/launch'
+import { entryCase, plainLanding, type EntryCase } from './entryCase'
 
 /** Where the entry switch leaves the user. */
 export type Landing = { name: 'Home' | 'Login' | 'wxbingding' } | { path: string }
@@ -434,23 +435,17 @@ export function createEntrySwitch(ports: EntryPorts) {
     return messengerAnswer(answer)
   }
 
-  function plainStart(): void {
-    const route = text(storage.get(StorageKeys.historyUrl))
-    const token = text(storage.get(StorageKeys.accessToken))
-    const resumable = route !== '' && route !== '/' && route !== '/login'
-    if (resumable && token !== '' && route !== ports.currentPath()) ports.navigate({ path: route })
-    else ports.navigate({ name: 'Login' })
+  const cases: Record<EntryCase, () => Promise<void> | void> = {
+    anonymousKey: () => anonymousKey(launch.KORVIA_IGNORE),
+    anonymousSingleSignOn,
+    namedSingleSignOn,
+    dingTalk: () => dingTalkSignIn(false),
+    weChat: weChatSignIn,
+    plain: () => ports.navigate(plainLanding((key) => storage.get(key), ports.currentPath())),
   }
 
-  /** The first matching case runs. */
   async function run(): Promise<void> {
-    const sso = launch.KORVIA_SSO
-    if (launch.KORVIA_IGNORE !== '') return anonymousKey(launch.KORVIA_IGNORE)
-    if (sso === 'ignrpt' || sso === 'ignqry') return anonymousSingleSignOn()
-    if (sso === 'rpt' || sso === 'qry') return namedSingleSignOn()
-    if (launch.KORVIA_DING === '1') return dingTalkSignIn(false)
-    if (launch.KORVIA_ISWX === '1' || launch.KORVIA_ISWX === '2') return weChatSignIn()
-    plainStart()
+    await cases[entryCase(launch)]()
   }
 
   return { run, openNotice }

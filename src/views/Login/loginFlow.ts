@@ -196,9 +196,17 @@ export function createLoginFlow(ports: LoginPorts) {
     if (!disposed && account === state.form.AccountName) state.mustVerify = must === true
   }
 
-  async function open(): Promise<void> {
+  let restored = false
+  /** What the device remembers: read before the first frame, so it never shows an empty form first. */
+  function restoreStored(): void {
+    if (restored) return
+    restored = true
     restore()
     restoreUser()
+  }
+
+  async function open(): Promise<void> {
+    restoreStored()
     const policy = await ports.api.checkWebAppDisable()
     const blocked = policy === 1 || (typeof policy === 'string' && policy.trim() === '1')
     if (blocked && !ports.userAgent.includes('MicroMessenger') && !ports.userAgent.includes('DingTalk')) {
@@ -370,6 +378,7 @@ export function createLoginFlow(ports: LoginPorts) {
 
   return {
     state,
+    restoreStored,
     open,
     chooseAccount,
     setAutoLogin,

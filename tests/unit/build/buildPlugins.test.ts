@@ -2,7 +2,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Plugin } from 'vite'
 import { extractInlineFonts } from '../../../scripts/build/extractFonts'
-import { firstScreenFiles } from '../../../scripts/build/preloadFirstScreen'
 
 type Hook = (this: unknown, options: unknown, bundle: Record<string, unknown>) => void
 
@@ -30,40 +29,5 @@ describe('inline fonts', () => {
       expect(bundle[key].source).toContain('url(//elsewhere/x.woff)')
     }
     expect(bundle.c.source).toBe('.plain{}')
-  })
-})
-
-describe('first screen preloads', () => {
-  const chunk = (fileName: string, imports: string[], extra: object = {}) => ({
-    type: 'chunk' as const,
-    fileName,
-    imports,
-    isEntry: false,
-    facadeModuleId: null,
-    viteMetadata: { importedCss: new Set<string>() },
-    ...extra,
-  })
-
-  it('lists the lazy chunks a screen needs, dependencies first, without what the entry loads', () => {
-    const bundle = {
-      entry: chunk('assets/index.js', ['assets/vue.js'], { isEntry: true }),
-      vue: chunk('assets/vue.js', []),
-      shared: chunk('assets/shared.js', ['assets/vue.js'], {
-        viteMetadata: { importedCss: new Set(['assets/shared.css']) },
-      }),
-      login: chunk('assets/Login.js', ['assets/shared.js', 'assets/vue.js'], {
-        facadeModuleId: '/app/src/Login.vue',
-        viteMetadata: { importedCss: new Set(['assets/Login.css']) },
-      }),
-      layout: chunk('assets/Layout.js', ['assets/shared.js'], { facadeModuleId: '/app/src/Layout.vue' }),
-      other: chunk('assets/Other.js', ['assets/shared.js'], { facadeModuleId: '/app/src/Other.vue' }),
-      font: { type: 'asset' as const },
-    }
-    expect(
-      firstScreenFiles(bundle, ['/app/src/Layout.vue', '/app/src/Login.vue', '/app/src/Gone.vue']),
-    ).toEqual({
-      js: ['assets/shared.js', 'assets/Layout.js', 'assets/Login.js'],
-      css: ['assets/shared.css', 'assets/Login.css'],
-    })
   })
 })

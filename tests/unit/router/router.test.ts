@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import type { ClientKind } from '@/com/helper'
 import { createNavigationGuard, type GuardPorts } from '@/router/guard'
+import { topOnEachScreen } from '@/router'
 import { routes } from '@/router/routes'
 
 function routerWith(kind: ClientKind) {
@@ -33,8 +34,10 @@ describe('route table', () => {
     const resolved = router.resolve(path)
     expect(resolved.name).toBe(name)
     expect(resolved.meta).toMatchObject({ title, auth, cache: false })
-    const parent = resolved.matched[0].components?.default as () => Promise<{ default: { __file?: string } }>
-    const file = (await parent()).default.__file ?? ''
+    // the first screen's layout is bundled with the start, the others load lazily
+    type Part = { __file?: string }
+    const parent = resolved.matched[0].components?.default as Part | (() => Promise<{ default: Part }>)
+    const file = (typeof parent === 'function' ? (await parent()).default : parent).__file ?? ''
     expect(file).toContain(`${layout}.vue`)
   })
 
@@ -78,5 +81,16 @@ describe('navigation guard', () => {
     expect(router.currentRoute.value.name).toBe('H5Switch')
     expect(ports.switchServer).not.toHaveBeenCalled()
     expect(ports.installIosDispatcher).toHaveBeenCalledTimes(4)
+  })
+})
+
+describe('scroll on each screen', () => {
+  it('goes back to the top only after the page has scrolled, and once per scroll', () => {
+    const page = new EventTarget()
+    const behaviour = topOnEachScreen(page as unknown as Window)
+    expect(behaviour()).toBe(false)
+    page.dispatchEvent(new Event('scroll'))
+    expect(behaviour()).toEqual({ top: 0 })
+    expect(behaviour()).toBe(false)
   })
 })

@@ -5,6 +5,7 @@ import { apiKey, type ApiClient } from '@/api/ApiClient'
 import { routes } from '@/router/routes'
 import Login from '@/views/Login/Login.vue'
 import { credentialStore } from '@/com/credentialStore'
+import { afterNextPaint } from '@/utils/scheduling'
 
 const answers: Record<string, unknown> = {
   checkWebAppDisable: 0,
@@ -22,6 +23,11 @@ async function mountLogin() {
     attachTo: document.body,
     global: { plugins: [router], provide: { [apiKey as symbol]: api } },
   })
+  // the screen asks the server once its first frame is painted
+  if (vi.isFakeTimers()) {
+    vi.advanceTimersToNextFrame()
+    vi.advanceTimersByTime(1)
+  } else await new Promise<void>((resolve) => afterNextPaint(resolve))
   await flushPromises()
   return wrapper
 }
