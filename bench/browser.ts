@@ -10,6 +10,7 @@ const probeFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'probe
 
 export const CPU_SLOWDOWN = 4
 const PAGE_ROWS = 10
+const GROUP_PAGE_ROWS = 20
 /** Quiet time that tells an edit's work is over; it is not part of any figure. */
 const QUIET_MS = 400
 
@@ -56,11 +57,12 @@ export const realForm: Subject = {
   loading: '.loading-layer',
 }
 
-/** The same form with its details in the "Group" layout, which draws a panel for every row. */
+/** The same form with its details in the "Group" layout: a panel per row, drawn a page at a time. */
 export const groupForm: Subject = {
   ...realForm,
   name: 'MyReport (Group)',
-  expectedRows: (rows) => rows,
+  // the first page of panels; the rest are drawn as the card scrolls on
+  expectedRows: (rows) => Math.min(rows, GROUP_PAGE_ROWS),
   tableRows: (code) => `.my-report .kv-section[data-table="${code}"] .van-collapse-item`,
   gridRows: (code) => `.my-report .kv-section[data-table="${code}"] .van-collapse-item`,
 }

@@ -41,11 +41,12 @@ const settings = {
   port: num('BENCH_PORT', 0),
   firstRuns: num('BENCH_FIRST_RUNS', 9),
   scaling: process.env.BENCH_SCALING === '1',
-  // BENCH_ONLY=first measures the first screen alone
-  firstOnly: process.env.BENCH_ONLY === 'first',
+  // BENCH_ONLY=first|report|group|load measures that part alone
+  only: process.env.BENCH_ONLY ?? '',
   json: process.env.BENCH_JSON || path.join(here, 'last-run.json'),
 }
 const SCALING_ROWS = [50, 200, 800, 2000]
+const runs = (part: 'first' | 'report' | 'group' | 'load') => settings.only === '' || settings.only === part
 /** Every figure printed, written as JSON beside the text. */
 const results: Record<string, unknown> = { settings, startedAt: new Date().toISOString() }
 
@@ -277,25 +278,24 @@ async function main(): Promise<void> {
         UserConfig: answer.UserConfig,
       },
     }
-    const recordOf = (rows: number) => sandbox!.records.find((r) => r.rows === rows)!
-    const browser = await launchChromium()
-    try {
-      await firstScreen(browser, sandbox.baseURL)
-      if (settings.firstOnly) return
-
+    const started: Started = sandbox
+    const recordOf = (rows: number) => started.records.find((r) => r.rows === rows)!
+    async function largeReport(browser: Browser): Promise<void> {
       const counts = { openings: settings.openings, edits: settings.edits, warmup: settings.warmup }
       const main = recordOf(settings.rows)
       const [real, floor] = await measureAlternating(
         browser,
         [realForm, floorPage],
-        sessionFor(base, sandbox.templateId, main),
+        sessionFor(base, started.templateId, main),
         counts,
         expectedOf(main.detailSum),
       )
       printBrowser(real, floor, settings.rows)
       results.largeReport = { rows: settings.rows, real, floor }
+    }
 
-      const groupSession = sessionFor(base, sandbox.group.templateId, sandbox.group)
+    async function groupLayout(browser: Browser): Promise<void> {
+      const groupSession = sessionFor(base, started.group.templateId, started.group)
       // the Group form opens its own record of the same rows as the Table record
       const groupRun = {
         ...groupForm,
@@ -305,12 +305,12 @@ async function main(): Promise<void> {
       const [asTable, asGroup] = await measureAlternating(
         browser,
         [realForm, groupRun],
-        sessionFor(base, sandbox.templateId, recordOf(sandbox.group.rows)),
+        sessionFor(base, started.templateId, recordOf(started.group.rows)),
         { openings: settings.openings, edits: 0, warmup: 0 },
         () => 0,
       )
       console.log(
-        `\n"Group" layout: the same report, ${DETAILS.length} details × ${sandbox.group.rows} rows, opening (last server answer → interactive), alternating:`,
+        `\n"Group" layout: the same report, ${DETAILS.length} details × ${started.group.rows} rows, opening (last server answer → interactive), alternating:`,
       )
       table(
         ['', 'Table layout', 'Group layout', 'ratio'],
@@ -330,45 +330,55 @@ async function main(): Promise<void> {
         ],
       )
       for (const p of [...asTable.problems, ...asGroup.problems]) console.log(`  note: ${p}`)
-      results.groupLayout = { rows: sandbox.group.rows, table: asTable, group: asGroup }
+      results.groupLayout = { rows: started.group.rows, table: asTable, group: asGroup }
+    }
 
-      if (settings.scaling) {
-        const few = { openings: 3, edits: 5, warmup: 1 }
-        console.log(
-          `\nScaling (rows per detail; median of ${few.openings} openings and ${few.edits} edits, alternating, CPU ${CPU_SLOWDOWN}×):`,
+    async function scaling(browser: Browser): Promise<void> {
+      const few = { openings: 3, edits: 5, warmup: 1 }
+      console.log(
+        `\nScaling (rows per detail; median of ${few.openings} openings and ${few.edits} edits, alternating, CPU ${CPU_SLOWDOWN}×):`,
+      )
+      const lines: string[][] = []
+      const scaling: Record<number, unknown> = {}
+      for (const rows of SCALING_ROWS) {
+        const r = recordOf(rows)
+        const [sr, sf] = await measureAlternating(
+          browser,
+          [realForm, floorPage],
+          sessionFor(base, started.templateId, r),
+          few,
+          expectedOf(r.detailSum),
         )
-        const lines: string[][] = []
-        const scaling: Record<number, unknown> = {}
-        for (const rows of SCALING_ROWS) {
-          const r = recordOf(rows)
-          const [sr, sf] = await measureAlternating(
-            browser,
-            [realForm, floorPage],
-            sessionFor(base, sandbox.templateId, r),
-            few,
-            expectedOf(r.detailSum),
-          )
-          scaling[rows] = { real: sr, floor: sf }
-          lines.push([
-            String(rows),
-            ms(medianOpening(sr)),
-            ms(medianOpening(sf)),
-            ratio2(medianOpening(sr), medianOpening(sf)),
-            ms(medianEdit(sr)),
-            ms(medianEdit(sf)),
-            ratio2(medianEdit(sr), medianEdit(sf)),
-          ])
-          for (const p of [...sr.problems, ...sf.problems]) console.log(`  note (${rows} rows): ${p}`)
-        }
-        table(['rows', 'open MyReport', 'open floor', 'ratio', 'edit MyReport', 'edit floor', 'ratio'], lines)
-        results.scaling = scaling
+        scaling[rows] = { real: sr, floor: sf }
+        lines.push([
+          String(rows),
+          ms(medianOpening(sr)),
+          ms(medianOpening(sf)),
+          ratio2(medianOpening(sr), medianOpening(sf)),
+          ms(medianEdit(sr)),
+          ms(medianEdit(sf)),
+          ratio2(medianEdit(sr), medianEdit(sf)),
+        ])
+        for (const p of [...sr.problems, ...sf.problems]) console.log(`  note (${rows} rows): ${p}`)
       }
+      table(['rows', 'open MyReport', 'open floor', 'ratio', 'edit MyReport', 'edit floor', 'ratio'], lines)
+      results.scaling = scaling
+    }
+
+    const browser = await launchChromium()
+    try {
+      if (runs('first')) await firstScreen(browser, sandbox.baseURL)
+      if (runs('report')) await largeReport(browser)
+      if (runs('group')) await groupLayout(browser)
+      if (settings.scaling && runs('report')) await scaling(browser)
     } finally {
       await browser.close()
     }
-    const load = await runLoad(sandbox.baseURL, settings.clients, settings.seconds)
-    printLoad(load, settings.clients)
-    results.load = load
+    if (runs('load')) {
+      const load = await runLoad(sandbox.baseURL, settings.clients, settings.seconds)
+      printLoad(load, settings.clients)
+      results.load = load
+    }
   } finally {
     sandbox?.child.stdin?.end()
     fs.rmSync(floorDir, { recursive: true, force: true })

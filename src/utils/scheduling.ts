@@ -12,7 +12,17 @@ export function whenIdle(work: () => void, { delay = 1000, timeout = 2000 } = {}
   else window.addEventListener('load', later, { once: true })
 }
 
-/** Runs `work` once the browser has painted the next frame. */
-export function afterNextPaint(work: () => void): void {
-  requestAnimationFrame(() => setTimeout(work, 0))
+/**
+ * Runs `work` once the browser has painted the next frame; a hidden page paints none, so it runs
+ * after `latestMs` at the latest.
+ */
+export function afterNextPaint(work: () => void, latestMs = 100): void {
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    work()
+  }
+  requestAnimationFrame(() => setTimeout(once, 0))
+  setTimeout(once, latestMs)
 }

@@ -125,6 +125,33 @@ describe('Group tables', () => {
     expect(setup.engine.state.dataSet.gt.map((r) => r.who)).toEqual(['w1'])
   })
 
+  it('draws many panels a page at a time, always with the open ones and a new row at the end', async () => {
+    const setup = cellEngine()
+    const rows = setup.engine.state.dataSet.gt
+    rows.splice(
+      0,
+      rows.length,
+      ...Array.from({ length: 45 }, (_, i) => ({ who: `w${i + 1}`, tel: null, tags: null })),
+    )
+    const w = sections(setup)
+    await flushPromises()
+    const panels = () => section(w, 'gt').findAll('.van-collapse-item')
+    expect(panels()).toHaveLength(20)
+    const more = () => section(w, 'gt').find('.kv-show-more')
+    expect(more().text()).toBe('显示更多（还有 25 条）')
+    await more().trigger('click')
+    expect(panels()).toHaveLength(40)
+    // a required field's panel far below is opened by the engine: it is drawn with those before it
+    setup.engine.state.activeNames.gt = [42]
+    await flushPromises()
+    expect(panels()).toHaveLength(43)
+    await section(w, 'gt').find('.kv-section__add-row').trigger('click')
+    await flushPromises()
+    expect(panels()).toHaveLength(46)
+    expect(section(w, 'gt').find('#gt45 .van-collapse-item__content').exists()).toBe(true)
+    expect(more().exists()).toBe(false)
+  })
+
   it('locks swiping in a read-only form', () => {
     const w = sections(cellEngine({ editing: false }))
     expect(section(w, 'gt').find('.kv-section__add-row').exists()).toBe(false)
@@ -137,7 +164,14 @@ describe('group blocks', () => {
     const template = withTables((t) => {
       for (const f of t.Tables[1].Fields.slice(0, 2)) Object.assign(f, { SummaryVisable: true })
     })
-    const data = { m: [{}], mx: [], gt: [{ who: '王五', tel: '1' }, { who: null, tel: '' }] }
+    const data = {
+      m: [{}],
+      mx: [],
+      gt: [
+        { who: '王五', tel: '1' },
+        { who: null, tel: '' },
+      ],
+    }
     const w = sections(cellEngine({ template, data }))
     const titles = section(w, 'gt')
       .findAll('.van-collapse-item__title')
