@@ -11,7 +11,7 @@ import { startShellCache } from './bridge/shellCache'
 import { apiKey } from './api/ApiClient'
 import { createAppApi, retrySignOutsAtStart } from './api/setup'
 import { preloadDialogs } from './ui/dialogs'
-import { whenIdle } from './utils/scheduling'
+import { afterNextPaint, whenIdle } from './utils/scheduling'
 
 runStartup()
 startShellCache()
@@ -31,4 +31,5 @@ whenIdle(() => {
   void import('./MyReport/draftStore').then((m) => m.dropOldDrafts()).catch(() => undefined)
   preloadDialogs()
 })
-void retrySignOutsAtStart(api)
+// sessions whose sign-out never reached the server are ended once the first screen is painted
+afterNextPaint(() => void retrySignOutsAtStart(api))

@@ -76,9 +76,19 @@ export function createIndexedDbDraftStore(
     },
     put: (draft) =>
       write((store) => {
-        // a plain copy: reactive proxies cannot be cloned into the database
-        const plain = JSON.parse(JSON.stringify(draft)) as Draft
-        store.put({ ...plain, id: draftId(draft.key), owner: ownerId(draft.key) } satisfies StoredDraft)
+        const stored = (d: Draft): StoredDraft => ({
+          ...d,
+          id: draftId(draft.key),
+          owner: ownerId(draft.key),
+        })
+        try {
+          // drafts are made of plain copies, which the database clones as they are
+          store.put(stored(draft))
+        } catch (e) {
+          // a reactive proxy cannot be cloned: a plain copy of it can
+          if (!(e instanceof DOMException && e.name === 'DataCloneError')) throw e
+          store.put(stored(JSON.parse(JSON.stringify(draft)) as Draft))
+        }
       }),
     delete: (key) => write((store) => void store.delete(draftId(key))),
     deleteOwner: (owner) => deleteByIndex('owner', IDBKeyRange.only(ownerId(owner))),

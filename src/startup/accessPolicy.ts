@@ -37,11 +37,19 @@ export async function checkAccessPolicy(origin: string, userAgent: string, page:
 }
 
 export const browserPolicyPage: PolicyPage = {
-  async fetchText(url) {
-    const res = await fetch(url, { credentials: 'same-origin' })
-    if (!res.ok) throw new Error(`HTTP ${res.status}`)
-    return res.text()
-  },
+  // XMLHttpRequest rather than fetch: the page's first fetch costs ~20 ms of start-up on a phone, while
+  // the transport's XMLHttpRequest is needed anyway
+  fetchText: (url) =>
+    new Promise((resolve, reject) => {
+      const request = new XMLHttpRequest()
+      request.open('GET', url)
+      request.onload = () =>
+        request.status >= 200 && request.status < 300
+          ? resolve(request.responseText)
+          : reject(new Error(`HTTP ${request.status}`))
+      request.onerror = () => reject(new Error('network error'))
+      request.send()
+    }),
   alert: (text) => window.alert(text),
   closeToBlank() {
     window.open('about:blank', '_self')

@@ -1,5 +1,6 @@
 import { fillLaunchParameters, LaunchParameters, withoutSecretParameters } from './launch'
 import { browserPolicyPage, checkAccessPolicy } from './accessPolicy'
+import { afterNextPaint } from '@/utils/scheduling'
 
 declare global {
   interface Window {
@@ -10,9 +11,10 @@ declare global {
 // Runs before the application: reads the launch parameters, starts the policy check, hides secrets.
 export function runStartup(): void {
   const ua = navigator.userAgent
-  // The shell's offline version runs from local files: there is no server to ask.
+  // The shell's offline version runs from local files: there is no server to ask. The first request a
+  // page makes costs a phone tens of milliseconds: it goes out once the first frame is painted.
   if (window.location.protocol !== 'file:')
-    void checkAccessPolicy(window.location.origin, ua, browserPolicyPage)
+    afterNextPaint(() => void checkAccessPolicy(window.location.origin, ua, browserPolicyPage))
   fillLaunchParameters(window.location.href, ua, window.returnCitySN)
   followIpLookup(document.getElementById('ip-lookup'), () => window.returnCitySN, LaunchParameters)
   const clean = withoutSecretParameters(window.location.href)

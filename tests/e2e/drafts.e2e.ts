@@ -254,7 +254,10 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
       31 * 24 * 60 * 60 * 1000,
     )
     await page.reload()
-    await expect.poll(() => storedDrafts(page)).toEqual([expect.objectContaining({ title: '别人的草稿' })])
+    // the sweep runs once the start is over and the page is idle
+    await expect
+      .poll(() => storedDrafts(page), { timeout: 10_000 })
+      .toEqual([expect.objectContaining({ title: '别人的草稿' })])
 
     // nothing is offered: the old draft is gone, and the other one is not this user's
     const form = await openFromAppTile(page, suite.sandbox.baseURL, '费用报销')

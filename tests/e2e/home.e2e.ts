@@ -80,9 +80,12 @@ describe.each(phoneNames)('home tab on %s', (phone) => {
     await context.close()
   })
 
-  it('a query entry opens a query form overlay above the tab bar', async () => {
+  it('a query entry opens a query form overlay above the tab bar, its code fetched before the tap', async () => {
     const { context, page } = await newPhone(suite.browser, phone)
+    const formCode = page.waitForResponse((res) => /\/assets\/MyReport-[\w-]+\.js$/.test(res.url()))
     await openHome(page, zhangsan)
+    // the home tab fetches the form's code once idle: the first tap waits for nothing but the form's calls
+    await formCode
     await page.locator('.home-tile').filter({ hasText: '库存查询' }).click()
     const overlay = page.locator('.report-overlay')
     await overlay.waitFor()

@@ -29,6 +29,8 @@ const text = (value: unknown): string => (value === undefined || value === null 
 
 interface DraftBook {
   timer?: ReturnType<typeof setTimeout>
+  /** the idle callback the write waits for once the delay is over */
+  idle?: number
   /** the last write, so that a delete waits for it */
   writing: Promise<void>
   /** the key already offered for restoring (opening in edit state reaches the offer twice) */
@@ -74,7 +76,16 @@ function scheduleDraft(engine: EngineContext): void {
   if (b.timer !== undefined) clearTimeout(b.timer)
   b.timer = setTimeout(() => {
     b.timer = undefined
-    void flushDraft(engine)
+    // copying a large record takes a while: it waits until the page is idle, not for the next keystroke
+    if (typeof globalThis.requestIdleCallback === 'function')
+      b.idle = globalThis.requestIdleCallback(
+        () => {
+          b.idle = undefined
+          void flushDraft(engine)
+        },
+        { timeout: 1000 },
+      )
+    else void flushDraft(engine)
   }, DRAFT_DELAY)
 }
 
@@ -83,6 +94,10 @@ function cancelPending(engine: EngineContext): void {
   if (b?.timer !== undefined) {
     clearTimeout(b.timer)
     b.timer = undefined
+  }
+  if (b?.idle !== undefined) {
+    globalThis.cancelIdleCallback(b.idle)
+    b.idle = undefined
   }
 }
 

@@ -383,9 +383,14 @@ export function registryOf<T extends ImageInfo | AffixInfo>(value: unknown): T[]
 }
 
 /** JSON text of engine data; reads through the raw objects, since walking the reactive proxies costs most of an edit on a large report. */
+/** JSON text of form state: made from a plain copy, which the browser serializes far faster than proxies. */
 export function wireJson(value: unknown): string {
-  return JSON.stringify(value, (_key, v: unknown) => (v !== null && typeof v === 'object' ? toRaw(v) : v))
+  return JSON.stringify(plainCopy(value))
 }
+
+// the JSON way for objects of other kinds, reading under any proxies they hold
+const proxyFreeJson = (value: unknown): string =>
+  JSON.stringify(value, (_key, v: unknown) => (v !== null && typeof v === 'object' ? toRaw(v) : v))
 
 export function cloneJson<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T
@@ -454,8 +459,50 @@ export function toDisplayFlags(template: Template | null, dataSet: DataSet): Dat
  * rows); the form's own rows are never touched.
  */
 export function wireCopy<T extends Record<string, unknown>>(template: Template | null, dataSet: T): T {
-  const copy = JSON.parse(wireJson(dataSet)) as T
+  const copy = plainCopy(dataSet) as T
   return template ? convertFlags(template, copy, wireFlag) : copy
+}
+
+/**
+ * What `JSON.parse(wireJson(value))` gives, made without the text: members read under the reactive
+ * proxies, undefined and function members left out, non-finite numbers as null. Objects of other
+ * kinds (dates, anything with its own JSON form) take the JSON way.
+ */
+export function plainCopy(value: unknown): unknown {
+  return jsonValue(value)
+}
+
+function jsonValue(value: unknown): unknown {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value
+    case 'number':
+      return Number.isFinite(value) ? value : null
+    case 'object':
+      return value === null ? null : plainObject(toRaw(value))
+    default:
+      return undefined
+  }
+}
+
+function plainObject(raw: object): unknown {
+  if (Array.isArray(raw)) {
+    const out: unknown[] = new Array(raw.length)
+    for (let i = 0; i < raw.length; i++) {
+      const v = jsonValue(raw[i])
+      out[i] = v === undefined ? null : v
+    }
+    return out
+  }
+  const proto: unknown = Object.getPrototypeOf(raw)
+  if ((proto !== Object.prototype && proto !== null) || 'toJSON' in raw) return JSON.parse(proxyFreeJson(raw))
+  const out: Record<string, unknown> = {}
+  for (const key of Object.keys(raw)) {
+    const v = jsonValue((raw as Record<string, unknown>)[key])
+    if (v !== undefined) out[key] = v
+  }
+  return out
 }
 
 // ---- lookups ----

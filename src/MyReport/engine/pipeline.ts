@@ -351,7 +351,7 @@ async function runReportActions(engine: EngineContext, field: Field, table: Tabl
     ReportID: s.reportID,
     OprtType: s.operateType,
     FieldID: field.FieldID,
-    InputData: wireJson(wireCopy(s.template, s.dataSet)),
+    InputData: JSON.stringify(wireCopy(s.template, s.dataSet)),
   })
   const source = await mergeSource(engine, answer)
   if (source) masterMerge(engine, source, table)

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   createMemoryDraftStore,
+  discardDraft,
   DRAFT_DELAY,
   draftOwnerOf,
   LEAVE_TEXT,
@@ -201,6 +202,35 @@ describe('drafts', () => {
     // flags travel in their 1/0 form, pictures as their ids
     expect(draft?.dataSet.ORD[0].OK).toBeTypeOf('number')
     expect(draft?.singleImages.map((i) => i.ResourceID)).toEqual(['p1'])
+  })
+
+  it('where the page reports idle time, writes after the pause once idle, and not at all when given up before', async () => {
+    const idle: Array<() => void> = []
+    try {
+      const { engine, drafts } = await editingNew()
+      vi.useFakeTimers()
+      // stubbed after the fake timers, which would otherwise bring their own
+      vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work))
+      vi.stubGlobal('cancelIdleCallback', (id: number) => idle.splice(id - 1, 1, () => undefined))
+      rowOf(engine, 'ORD').CUST = 'ACME'
+      engine.markDirty()
+      await vi.advanceTimersByTimeAsync(DRAFT_DELAY)
+      expect(drafts.drafts.size).toBe(0)
+      idle.shift()?.()
+      await vi.advanceTimersByTimeAsync(0)
+      expect((await drafts.get(newKey))?.dataSet.ORD[0].CUST).toBe('ACME')
+
+      rowOf(engine, 'ORD').CUST = 'ACME 2'
+      engine.markDirty()
+      await vi.advanceTimersByTimeAsync(DRAFT_DELAY)
+      // the user gives the record up before the page was idle
+      await discardDraft(engine)
+      idle.forEach((work) => work())
+      await vi.advanceTimersByTimeAsync(0)
+      expect(drafts.drafts.size).toBe(0)
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('never keeps raw picture bytes that were not uploaded', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { isProxy, reactive } from 'vue'
 import {
   getMobileFieldS,
   hidesSave,
@@ -7,6 +8,7 @@ import {
   newRow,
   parseDataSet,
   parseTemplate,
+  plainCopy,
   popAffixInfo,
   popImageInfo,
   rowSchem,
@@ -14,6 +16,7 @@ import {
   spliceImageInfo,
   toDisplayFlags,
   toWireFlags,
+  wireJson,
   type DataSet,
   type Template,
 } from '@/MyReport/engine/model'
@@ -60,6 +63,31 @@ describe('flag conversions', () => {
     const ds: DataSet = { ORD: [{ OK: '0' }] }
     toWireFlags(t, ds)
     expect(ds.ORD[0].OK).toBe(1)
+  })
+})
+
+describe('plain copies of the rows', () => {
+  // a reactive array keeps the proxies pushed into it, so proxies sit inside raw rows
+  const inner = reactive({ url: 'a.png', size: 3 })
+  const rows = reactive([{ n: 1 }])
+  rows.push(reactive({ n: 2, pic: [inner] }) as never)
+  it.each([
+    ['rows holding proxies', { mx: rows, bm: reactive([{ title: '报销', total: 970.5 }]) }],
+    [
+      'members JSON leaves out or turns to null',
+      { a: undefined, f: () => 1, nan: NaN, inf: -Infinity, s: '', z: 0, b: false },
+    ],
+    // eslint-disable-next-line no-sparse-arrays -- a gap is one of the cases
+    ['arrays with gaps and undefined', { list: [1, undefined, null, , 'x'] }],
+    ['dates and objects with their own JSON form', { at: new Date(0), own: { toJSON: () => 'mine' } }],
+    ['nesting', { deep: { deeper: [{ deepest: [[1, 2], { k: 'v' }] }] } }],
+  ])('%s come out as a JSON round trip makes them', (_name, value) => {
+    const copy = plainCopy(value)
+    const proxies = (v: unknown): boolean =>
+      v !== null && typeof v === 'object' && (isProxy(v) || Object.values(v).some(proxies))
+    expect(proxies(copy)).toBe(false)
+    expect(copy).toStrictEqual(JSON.parse(JSON.stringify(value)))
+    expect(wireJson(value)).toBe(JSON.stringify(value))
   })
 })
 
