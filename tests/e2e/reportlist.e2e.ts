@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { newPhone, phoneNames } from './harness/browser'
 import { browserAndSandbox } from './harness/suite'
 import { compareScreenshot } from './harness/screenshots'
@@ -33,6 +33,15 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+}
+
+/** Swipes a record card from its right edge to its left one, as a thumb reveals its actions; gives where it was. */
+async function swipeLeft(page: Page, card: Locator) {
+  await card.scrollIntoViewIfNeeded()
+  const box = (await card.boundingBox())!
+  const y = box.y + box.height / 2
+  await drag(page, { x: box.x + box.width - 20, y }, { x: box.x + 20, y })
+  return box
 }
 
 const cards = (page: Page) => page.locator('.report-card')
@@ -162,13 +171,7 @@ describe('record list gestures', () => {
     const own = (await listRows(token)).find((r) => r.sys.UserName === '张三' && r.sys.WorkflowStatus === '')!
     expect(own).toBeTruthy()
     const card = page.locator(`.report-card[data-report-id="${String(own.sys.ReportID)}"]`)
-    await card.scrollIntoViewIfNeeded()
-    const box = (await card.boundingBox())!
-    await drag(
-      page,
-      { x: box.x + box.width - 20, y: box.y + box.height / 2 },
-      { x: box.x + 20, y: box.y + box.height / 2 },
-    )
+    await swipeLeft(page, card)
     const remove = page.locator('.report-row').filter({ has: card }).getByRole('button', { name: '删除' })
     await expect
       .poll(async () => ((await remove.boundingBox())?.x ?? 999) < page.viewportSize()!.width)
@@ -186,13 +189,7 @@ describe('record list gestures', () => {
     await openListFromApps(page)
     const others = (await listRows(await storedToken(page))).find((r) => r.sys.UserName !== '张三')!
     const card = page.locator(`.report-card[data-report-id="${String(others.sys.ReportID)}"]`)
-    await card.scrollIntoViewIfNeeded()
-    const box = (await card.boundingBox())!
-    await drag(
-      page,
-      { x: box.x + box.width - 20, y: box.y + box.height / 2 },
-      { x: box.x + 20, y: box.y + box.height / 2 },
-    )
+    const box = await swipeLeft(page, card)
     const row = page.locator('.report-row').filter({ has: card })
     expect(await row.getByRole('button', { name: '删除' }).count()).toBe(0)
     expect((await card.boundingBox())!.x).toBe(box.x)
