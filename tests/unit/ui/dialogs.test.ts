@@ -1,19 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { closeDialog } from 'vant'
 import { alert, confirm } from '@/ui/dialogs'
 
-/** Waits until the dialog box shows `text` (Vant draws it a tick after the call). */
-async function shown(text: string): Promise<HTMLElement> {
-  for (let i = 0; i < 50; i++) {
-    await nextTick()
-    const box = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find(
-      (el) => el.style.display !== 'none' && el.textContent?.includes(text),
-    )
-    if (box) return box
-    await new Promise((resolve) => setTimeout(resolve, 0))
-  }
-  throw new Error(`no dialog with ${text}`)
+/** Waits until the dialog box shows `text` (Vant's dialog loads on the first message, and draws a tick later). */
+function shown(text: string): Promise<HTMLElement> {
+  return vi.waitFor(
+    () => {
+      const box = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find(
+        (el) => el.style.display !== 'none' && el.textContent?.includes(text),
+      )
+      if (!box) throw new Error(`no dialog with ${text}`)
+      return box
+    },
+    { timeout: 3000, interval: 5 },
+  )
 }
 
 afterEach(() => closeDialog())

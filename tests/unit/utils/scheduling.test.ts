@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { afterNextPaint } from '@/utils/scheduling'
+import { afterNextPaint, whenIdle } from '@/utils/scheduling'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -25,5 +25,25 @@ describe('after the next paint', () => {
     expect(hidden).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     expect(hidden).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('when idle', () => {
+  it('runs after the delay once the page is idle, and never once called off', () => {
+    vi.useFakeTimers()
+    const idle = vi.fn((run: () => void) => (setTimeout(run, 0), 1))
+    vi.stubGlobal('requestIdleCallback', idle)
+    vi.stubGlobal('cancelIdleCallback', vi.fn())
+    const kept = vi.fn()
+    const dropped = vi.fn()
+    whenIdle(kept, { delay: 500 })
+    const callOff = whenIdle(dropped, { delay: 500 })
+    vi.advanceTimersByTime(499)
+    expect(kept).not.toHaveBeenCalled()
+    callOff()
+    vi.advanceTimersByTime(10)
+    expect(kept).toHaveBeenCalledTimes(1)
+    expect(dropped).not.toHaveBeenCalled()
+    vi.unstubAllGlobals()
   })
 })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, mount } from '@vue/test-utils'
+import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import KvTable from '@/MyReport/KvTable/KvTable.vue'
 import KvGridPart from '@/MyReport/KvTable/KvGridPart.vue'
@@ -44,8 +44,6 @@ const scrollRows = (w: ReturnType<typeof mountGrid>) => w.findAll('.kv-table__sc
 const headings = (w: ReturnType<typeof mountGrid>, part: string) =>
   w.findAll(`${part} thead th`).map((th) => th.text())
 
-// a grid left mounted would measure its rows after the test environment is gone
-enableAutoUnmount(afterEach)
 afterEach(() => {
   document.body.innerHTML = ''
 })
