@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { afterNextPaint, whenIdle } from '@/utils/scheduling'
+import type * as Scheduling from '@/utils/scheduling'
+
+const { afterNextPaint, whenIdle } = await vi.importActual<typeof Scheduling>('@/utils/scheduling')
 
 afterEach(() => {
   vi.useRealTimers()
