@@ -280,16 +280,22 @@ async function main(): Promise<void> {
     }
     const started: Started = sandbox
     const recordOf = (rows: number) => started.records.find((r) => r.rows === rows)!
-    async function largeReport(browser: Browser): Promise<void> {
-      const counts = { openings: settings.openings, edits: settings.edits, warmup: settings.warmup }
-      const main = recordOf(settings.rows)
-      const [real, floor] = await measureAlternating(
+    // the form and its floor open the same record, alternating
+    const formAndFloor = (
+      browser: Browser,
+      record: ReturnType<typeof recordOf>,
+      counts: Parameters<typeof measureAlternating>[3],
+    ) =>
+      measureAlternating(
         browser,
         [realForm, floorPage],
-        sessionFor(base, started.templateId, main),
+        sessionFor(base, started.templateId, record),
         counts,
-        expectedOf(main.detailSum),
+        expectedOf(record.detailSum),
       )
+    async function largeReport(browser: Browser): Promise<void> {
+      const counts = { openings: settings.openings, edits: settings.edits, warmup: settings.warmup }
+      const [real, floor] = await formAndFloor(browser, recordOf(settings.rows), counts)
       printBrowser(real, floor, settings.rows)
       results.largeReport = { rows: settings.rows, real, floor }
     }
@@ -341,14 +347,7 @@ async function main(): Promise<void> {
       const lines: string[][] = []
       const scaling: Record<number, unknown> = {}
       for (const rows of SCALING_ROWS) {
-        const r = recordOf(rows)
-        const [sr, sf] = await measureAlternating(
-          browser,
-          [realForm, floorPage],
-          sessionFor(base, started.templateId, r),
-          few,
-          expectedOf(r.detailSum),
-        )
+        const [sr, sf] = await formAndFloor(browser, recordOf(rows), few)
         scaling[rows] = { real: sr, floor: sf }
         lines.push([
           String(rows),
