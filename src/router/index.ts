@@ -1,5 +1,6 @@
 import { createRouter, createWebHashHistory, type Router } from 'vue-router'
-import { browsType, getObject } from '@/com/helper'
+import { browsType } from '@/com/clientKind'
+import { getObject } from '@/com/helper'
 import { StorageKeys } from '@/com/storageKeys'
 import { installIosDispatcher, switchServer } from '@/bridge/nativeHost'
 import { createNavigationGuard, type GuardPorts } from './guard'
