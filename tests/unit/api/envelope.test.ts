@@ -45,7 +45,12 @@ describe('codeOf and isOk', () => {
     { name: "Code ''", answer: { Code: '' }, code: NaN, ok: false },
     { name: "Code '  '", answer: { Code: '  ' }, code: NaN, ok: false },
     { name: 'Code null', answer: { Code: null }, code: NaN, ok: false },
-    { name: 'no Code (a failure value)', answer: { status: 500, message: '服务器错误（500）' }, code: NaN, ok: false },
+    {
+      name: 'no Code (a failure value)',
+      answer: { status: 500, message: '服务器错误（500）' },
+      code: NaN,
+      ok: false,
+    },
     { name: 'Code false', answer: { Code: false }, code: NaN, ok: false },
     { name: 'a bare 0', answer: 0, code: NaN, ok: false },
   ])('$name: success is $ok', ({ answer, code, ok }) => {
