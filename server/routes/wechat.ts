@@ -56,7 +56,13 @@ const routes: RouteModule = (app, ctx) => {
     const body = bodyOf(request)
     const held = messengerToken(ctx, 'qywx', text(body.access_token).trim())
     if (!held) return ok({ Data: jsonText({ errcode: 40014, errmsg: 'invalid access_token' }) })
-    const redeemed = redeemCode(ctx, held.accountId, 'qywx', text(body.code).trim())
+    const redeemed = redeemCode(
+      ctx,
+      held.accountId,
+      'qywx',
+      text(body.code).trim(),
+      text(body.access_token).trim(),
+    )
     if (!('identity' in redeemed)) return ok({ Data: jsonText(redeemed) })
     return ok({ Data: jsonText({ errcode: 0, errmsg: 'ok', UserId: redeemed.identity, DeviceId: '' }) })
   })
