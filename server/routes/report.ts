@@ -47,7 +47,7 @@ import {
   workflowStatusText,
 } from '../engine/workflow'
 import { barCodeImages } from '../engine/barcode'
-import { saveOverCopy, takeEditLock } from '../engine/editLocks'
+import { rememberVersion, saveOverCopy, takeEditLock } from '../engine/editLocks'
 
 type Handler = (ctx: SandboxContext, s: SignedIn, body: JsonRecord) => unknown
 
@@ -260,6 +260,8 @@ const operations: Record<string, Handler> = {
     if (id === 0) return ok({ ReportID: 0, CustomRcid: '', ...recordAnswer(ctx, t, conformed(t, {})) })
     const rec = readRecord(ctx, t, id)
     assertVisible(rec, s)
+    // a save from this copy must not overwrite one made after it was read
+    rememberVersion(ctx, rec.id, s, rec.version)
     return ok({
       ReportID: rec.id,
       CustomRcid: rec.custom_rcid,
