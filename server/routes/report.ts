@@ -7,6 +7,7 @@ import {
   asRecord,
   int,
   isRecord,
+  pageIndexOf,
   parseJsonText,
   searchText,
   text,
@@ -400,7 +401,7 @@ const operations: Record<string, Handler> = {
   getReportListData: (ctx, s, b) => {
     requireUser(s)
     const t = templateFor(ctx, s, b.TemplateID)
-    const pageIndex = Math.max(1, int(b.PageIndex, 'PageIndex', 1))
+    const pageIndex = Math.max(1, pageIndexOf(b.PageIndex, 1))
     const pageSize = Math.min(100, Math.max(1, int(b.PageSize, 'PageSize', 10)))
     const list = listRecords(ctx, t, b.FilterValue)
     const page = list
