@@ -10,7 +10,7 @@ import {
   signInAnswer,
   type AccountRow,
 } from '../lib/signIn'
-import { verifyPassword } from '../lib/password'
+import { absentUserHash, verifyPassword } from '../lib/password'
 import { text, type JsonRecord } from '../lib/json'
 
 /** 'wx' WeChat, 'qywx' WeCom, 'ding' DingTalk */
@@ -262,7 +262,12 @@ const identityMember: Record<MessengerKind, string> = {
  * Binding with name and password: 0 bound and signed in, 1 a binding exists (repeat with CoverBind 1),
  * 2 refused (wrong password, missing or wrong picture code).
  */
-export function bindAndSignIn(ctx: SandboxContext, kind: MessengerKind, body: JsonRecord): Envelope {
+export function bindAndSignIn(
+  ctx: SandboxContext,
+  kind: MessengerKind,
+  body: JsonRecord,
+  client: string,
+): Envelope {
   const name = messengerName[kind]
   const account = accountOf(ctx, body.Account)
   if (!account) return fail(2, '帐套不存在，请检查链接')
@@ -274,7 +279,7 @@ export function bindAndSignIn(ctx: SandboxContext, kind: MessengerKind, body: Js
     return fail(2, `${name}身份未经授权或已过期，请从${name}重新打开链接`)
 
   const key = loginName.toLowerCase()
-  const locked = lockOutMessage(ctx, account.id, key)
+  const locked = lockOutMessage(ctx, account.id, key, client)
   if (locked) return fail(2, locked)
   // the account set's picture-code policy, as on the sign-in screen: "2" always, "1" after a failure
   const needsCaptcha =
@@ -284,18 +289,18 @@ export function bindAndSignIn(ctx: SandboxContext, kind: MessengerKind, body: Js
     const expected = takeCaptcha(ctx, account.id, key)
     if (!typed) return fail(2, '请输入图片验证码')
     if (!expected || expected.toUpperCase() !== typed.toUpperCase()) {
-      countFailure(ctx, account.id, key)
+      countFailure(ctx, account.id, key, client)
       return fail(2, '图片验证码错误或已过期，请重新输入')
     }
   }
   const user = ctx.db
     .prepare('SELECT id, password_hash FROM users WHERE account_id = ? AND login_name = ?')
     .get(account.id, loginName) as { id: number; password_hash: string } | undefined
-  if (!user || !password || !verifyPassword(password, user.password_hash)) {
-    countFailure(ctx, account.id, key)
+  if (!password || !verifyPassword(password, user?.password_hash ?? absentUserHash()) || !user) {
+    countFailure(ctx, account.id, key, client)
     return fail(2, '用户名或密码错误')
   }
-  clearFailures(ctx, account.id, key)
+  clearFailures(ctx, account.id, key, client)
 
   const current = boundUser(ctx, account.id, kind, identity)
   if (current !== user.id) {

@@ -57,7 +57,7 @@ const routes: RouteModule = (app, ctx) => {
   })
 
   app.post('/Authorize/getAccessTokenAndBindDing', async (request) =>
-    bindAndSignIn(ctx, 'ding', bodyOf(request)),
+    bindAndSignIn(ctx, 'ding', bodyOf(request), request.ip),
   )
 }
 export default routes

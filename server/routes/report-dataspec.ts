@@ -2,7 +2,16 @@ import type { FastifyRequest } from 'fastify'
 import type { RouteModule, SandboxContext } from '../lib/context'
 import { session, type SignedIn } from '../lib/auth'
 import { ok, refuse } from '../lib/envelope'
-import { asRecord, int, isRecord, pageIndexOf, parseJsonText, searchText, text, type JsonRecord } from '../lib/json'
+import {
+  asRecord,
+  int,
+  isRecord,
+  pageIndexOf,
+  parseJsonText,
+  searchText,
+  text,
+  type JsonRecord,
+} from '../lib/json'
 import { templateFor } from '../engine/access'
 import {
   combItems,

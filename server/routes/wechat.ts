@@ -78,11 +78,11 @@ const routes: RouteModule = (app, ctx) => {
   })
 
   app.post('/Authorize/getAccessTokenAndBindWeChat', async (request) =>
-    bindAndSignIn(ctx, 'wx', bodyOf(request)),
+    bindAndSignIn(ctx, 'wx', bodyOf(request), request.ip),
   )
 
   app.post('/Authorize/getAccessTokenAndBindQYWeChat', async (request) =>
-    bindAndSignIn(ctx, 'qywx', bodyOf(request)),
+    bindAndSignIn(ctx, 'qywx', bodyOf(request), request.ip),
   )
 }
 export default routes
