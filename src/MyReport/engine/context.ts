@@ -7,6 +7,13 @@ export function takesInput(state: Pick<ReportState, 'isEditSaved'>, field: Field
   return !!field && !state.isEditSaved && field.Editable === true
 }
 
+/** Where an edit happened: its field, table and row. */
+export interface EditPlace {
+  field: Field
+  table: Table
+  row: number
+}
+
 /**
  * What the engine's modules see of one open report: its state, inputs and ports, the plumbing every
  * module uses, and the few steps that one module starts in another. `ReportEngine` implements it; a
@@ -35,11 +42,14 @@ export interface EngineContext {
 
   editFieldBefor(field: Field, table: Table, next?: () => unknown, event?: unknown, row?: number): Promise<void>
   editFieldAfter(field: Field, ...value: [] | [unknown]): Promise<void>
-  execCtrlEditFieldAfter(): Promise<void>
+  execCtrlEditFieldAfter(at?: EditPlace): Promise<void>
   addFocuseNextRow(): Promise<void>
   editFocuseNextRow(): Promise<void>
   onClickToSave(workflow?: number): Promise<void>
   onClickToEdit(): Promise<void>
   onClickLeft(): Promise<void>
+  /** a code the shell scanned, for the field in focus */
+  setBarCode(code: unknown): Promise<void>
+  setPdaBarCode(code: unknown): Promise<void>
   goBackLink(): void
 }

@@ -146,19 +146,15 @@ export function barCodeOf(message: unknown): string | undefined {
   return code === undefined || code === null ? undefined : String(code)
 }
 
-// Scanned input itself belongs to the scan module; until it is wired the hooks stay harmless.
-type ScanTarget = { setBarCode?: (code: string) => unknown; setPdaBarCode?: (value: unknown) => unknown }
-
 export function installNativeHooks(engine: EngineContext): (() => void) | undefined {
   const install = engine.ports.native?.installReportHooks
   if (typeof install !== 'function') return undefined
-  const target = engine as unknown as ScanTarget
   return install.call(engine.ports.native, {
     barCode: (message) => {
       const code = barCodeOf(message)
-      if (code !== undefined) void target.setBarCode?.(code)
+      if (code !== undefined) void engine.setBarCode(code)
     },
-    pdaBarCode: (value) => void target.setPdaBarCode?.(value),
+    pdaBarCode: (value) => void engine.setPdaBarCode(value),
   })
 }
 

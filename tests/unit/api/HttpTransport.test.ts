@@ -67,6 +67,8 @@ function setUp(
   return { transport, sent, progress, cache, onSignedOut }
 }
 
+const memberText = (answer: unknown) => String((answer as { message?: unknown }).message)
+
 beforeEach(() => {
   localStorage.clear()
 })
@@ -229,6 +231,21 @@ describe('failures', () => {
   })
 
   it.each([
+    { status: 500, data: { Code: 1, Message: '数据库忙，请稍后再试' }, shown: '数据库忙，请稍后再试' },
+    { status: 404, data: { Code: 2, Message: '找不到该报表' }, shown: '找不到该报表' },
+    { status: 500, data: { Code: 1, Message: '' }, shown: '服务器错误（500）' },
+    { status: 500, data: { Code: 1, Message: '   ' }, shown: '服务器错误（500）' },
+    { status: 404, data: { Code: 1 }, shown: '服务器错误（404）' },
+  ])('$status with an envelope shows $shown and keeps the session', async ({ status, data, shown }) => {
+    localStorage.setItem(StorageKeys.accessToken, token)
+    const { transport, onSignedOut } = setUp(() => ({ status, data }))
+    const answer = await transport.post('/report/saveReport', {})
+    expect(answer).toMatchObject({ status, data, message: shown })
+    expect(onSignedOut).not.toHaveBeenCalled()
+    expect(localStorage.getItem(StorageKeys.accessToken)).toBe(token)
+  })
+
+  it.each([
     ['timeout', '请求超时，请稍后再试'],
     ['network', '网络连接失败，请检查网络'],
   ] as const)('no answer (%s) resolves to the transport error', async (error, message) => {
@@ -260,6 +277,25 @@ describe('failures', () => {
     for (const text of [...texts, JSON.stringify(logged.mock.calls)]) {
       expect(text).not.toContain(token)
       expect(text).not.toContain(encodeURIComponent(token))
+    }
+  })
+
+  it.each([
+    { name: 'raw', inText: token },
+    { name: 'URL-encoded', inText: encodeURIComponent(token) },
+  ])('scrubs the token, $name, out of a failure text that names the address', async ({ inText }) => {
+    localStorage.setItem(StorageKeys.accessToken, token)
+    const leak = `GET /api/a?access_token=${inText} failed`
+    const { transport } = setUp(() => ({ status: 500, data: { Code: 1, Message: leak } }))
+    const served = await transport.post('/a', {})
+    // an error that is not the HTTP library's own keeps its text, so that text is scrubbed too
+    const thrown = setUp(undefined, { adapter: () => Promise.reject(new Error(leak)) }).transport
+    const plain = await thrown.post('/a', {})
+    const binary = await thrown
+      .request({ path: '/x.xlsx', method: 'GET', responseType: 'arraybuffer' })
+      .catch((e: unknown) => e as Error)
+    for (const text of [memberText(served), memberText(plain), (binary as Error).message]) {
+      expect(text).toBe('GET /api/a?access_token=*** failed')
     }
   })
 
