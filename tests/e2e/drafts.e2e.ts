@@ -94,6 +94,31 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
     await context.close()
   })
 
+  it('"返回" tapped while the typed field still has the focus asks at once', async () => {
+    const { context, page, form } = await newClaim()
+    // the formula of the field left by the tap is answered only once the question is there
+    let answer = () => {}
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    await page.route(/execFormula/i, async (route) => {
+      await held
+      await route.continue()
+    })
+    await master(form, 'allowance').tap()
+    await page.keyboard.type('120', { delay: 30 })
+    await form.locator('.van-nav-bar__left').tap()
+    expect(await answerDialog(page, 'cancel')).toBe(LEAVE)
+    answer()
+    await expect.poll(() => master(form, 'total').inputValue()).toBe('120')
+    expect(await master(form, 'allowance').inputValue()).toBe('120')
+    // with a mouse too, and once more the question comes once
+    await master(form, 'allowance').click()
+    await page.keyboard.type('5', { delay: 30 })
+    await form.locator('.van-nav-bar__left').click()
+    expect(await answerDialog(page, 'cancel')).toBe(LEAVE)
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+    await context.close()
+  })
+
   it('back closes a picker, then the row editor below it, then the form', async () => {
     const { context, page, form } = await newClaim()
     await form.locator('section[data-table="mx"]').getByRole('button', { name: '添加报销明细' }).click()
