@@ -297,6 +297,25 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
     await context.close()
   })
 
+  it('a save stored by the server whose answer never came is shown as saved', async () => {
+    const { context, page, form } = await newClaim()
+    await typeInto(form, 'title', '断线报销')
+    await addExpenseRow(page, '交通费', '2', '10')
+    // the server stores the claim, then the connection drops before its answer
+    await page.route(/\/report\/saveReport/i, async (route) => {
+      await route.fetch()
+      await route.abort('connectionreset')
+    })
+    await form.locator('.action-bar__button--save').click()
+    expect(await answerDialog(page)).toBe('保存成功')
+    await formLoaded(page)
+    // saved, its flow started: "提交" is offered and "保存" no more
+    await expect.poll(() => form.locator('.action-bar__button').allTextContents()).toContain('提交')
+    expect(await form.locator('.action-bar__button--save').count()).toBe(0)
+    await expect.poll(() => storedDrafts(page)).toEqual([])
+    await context.close()
+  })
+
   it('a 403 page of a proxy is not the end of the session: the form and the token stay', async () => {
     const { context, page, form } = await newClaim()
     const token = await storedToken(page)
