@@ -11,7 +11,7 @@ import {
   type DataSet,
   type Template,
 } from './model'
-import { applyRecordAnswer, applyTaskInfo, openReportData, refusalText } from './open'
+import { applyRecordAnswer, applyTaskInfo, fetchRecord, openReportData, refusalText } from './open'
 import { removeLocalCopy } from './pipeline'
 import type { EngineContext } from './context'
 import { missingKey, missingRequired, REQUIRED_TOAST } from './required'
@@ -170,15 +170,7 @@ const lostAnswer = (answer: unknown): boolean => Number.isNaN(codeOf(answer))
 
 /** The record as the server holds it now carries every value the lost save sent. */
 async function storedAsSent(engine: EngineContext, template: Template, sent: DataSet): Promise<boolean> {
-  const s = engine.state
-  const answer = await engine.call('getOpenReportData', {
-    TemplateID: s.templateID,
-    ReportID: s.reportID,
-    TaskID: s.taskID,
-    CustomRcid: s.customRcordid,
-    OprtType: '2',
-    InputData: engine.inputs.inputParams,
-  })
+  const answer = await fetchRecord(engine, '2')
   if (!isOk(answer)) return false
   let stored: DataSet
   try {
