@@ -6,6 +6,8 @@ export { draftOwnerOf, type DraftOwner }
 
 export const LEAVE_TEXT = '有未保存的内容，确定放弃吗？'
 export const RESTORE_TEXT = '发现未保存的草稿，是否恢复？'
+/** Added to the question when the record was saved again after the draft was begun. */
+export const NEWER_RECORD_TEXT = '服务器上的记录已在草稿之后更新，恢复时草稿未改动的内容取服务器上的新值'
 /** Drafts older than this are dropped when the client starts. */
 export const DRAFT_MAX_AGE = 30 * 24 * 60 * 60 * 1000
 /** Typing pauses this long before the draft is written. */
@@ -22,6 +24,8 @@ export interface Draft {
   savedAt: number
   /** wire form; uploaded pictures and files appear as their ids only */
   dataSet: DataSet
+  /** the record's data as the server gave it when the editing began (its `ReturnData`) */
+  base?: string
   singleImages: ImageInfo[]
   imageArray: ImageInfo[]
   singleAffixes: AffixInfo[]

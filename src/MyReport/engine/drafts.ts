@@ -5,15 +5,19 @@ import {
   isRecord,
   isSingleRow,
   rulesAt,
+  parseDataSet,
   toDisplayFlags,
   wireCopy,
+  type DataRow,
   type DataSet,
   type Field,
+  type Template,
 } from './model'
 import type { EngineContext } from './context'
 import {
   DRAFT_DELAY,
   LEAVE_TEXT,
+  NEWER_RECORD_TEXT,
   RESTORE_TEXT,
   draftId,
   draftOwnerOf,
@@ -37,6 +41,8 @@ interface DraftBook {
   offered?: string
   /** while a draft is put back, the automatic save of the pipeline stays off */
   restoring: boolean
+  /** the record as the server last gave it, which the draft's changes are made against */
+  base?: string
 }
 
 const books = new WeakMap<EngineContext, DraftBook>()
@@ -123,6 +129,7 @@ export function draftOf(engine: EngineContext, key: DraftKey): Draft {
     affixArray: cloneJson(s.affixArray),
     deleteImages: [...s.deleteImages],
     deleteAffixes: [...s.deleteAffixes],
+    ...(books.get(engine)?.base !== undefined ? { base: books.get(engine)?.base } : {}),
   }
 }
 
@@ -148,10 +155,66 @@ export function discardDraft(engine: EngineContext, key = draftKey(engine)): Pro
   return b.writing
 }
 
-/** A server answer replaced the data set: nothing is unsaved any more (the stored draft stays). */
-export function reloaded(engine: EngineContext): void {
+/**
+ * A server answer replaced the data set: nothing is unsaved any more (the stored draft stays). `data` is
+ * the answer's data set as it came, kept as the base of the next draft.
+ */
+export function reloaded(engine: EngineContext, data?: unknown): void {
   cancelPending(engine)
   engine.state.dirty = false
+  if (data !== undefined && data !== null)
+    book(engine).base = typeof data === 'string' ? data : JSON.stringify(data)
+}
+
+/** A data set from the server in the wire form the form's own data set is sent in. */
+export function serverValues(template: Template, data: unknown): DataSet {
+  // read as the form reads it, so that flags compare alike whatever form the server stored them in
+  return wireCopy(template, toDisplayFlags(template, parseDataSet(data, template)))
+}
+
+/** Two data sets hold the same value in every field of the template, row by row. */
+export function sameValues(template: Template, a: DataSet, b: DataSet): boolean {
+  return allTables(template).every((table) => {
+    const left = a[table.TableCode] ?? []
+    const right = b[table.TableCode] ?? []
+    return (
+      left.length === right.length &&
+      left.every((row, r) =>
+        table.Fields.every((f) => text(row[f.FieldCode]) === text(right[r]?.[f.FieldCode])),
+      )
+    )
+  })
+}
+
+/**
+ * The draft's base in wire form, for a stored record only (a new one has no record to be newer);
+ * undefined for drafts written before bases were kept, or unreadable.
+ */
+function baseOf(template: Template, draft: Draft): DataSet | undefined {
+  if (draft.base === undefined || draft.key.recordId === '0') return undefined
+  try {
+    return serverValues(template, draft.base)
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The rows of one table to restore, when the record changed on the server after the draft began: the
+ * draft's own changes over the server's newer values. Rows added or removed in the draft take the
+ * draft's table as it is.
+ */
+function mergedRows(draftRows: DataRow[], baseRows: DataRow[], serverRows: DataRow[]): DataRow[] {
+  const unchanged = (row: DataRow, r: number) =>
+    Object.keys({ ...row, ...baseRows[r] }).every((m) => text(row[m]) === text(baseRows[r]?.[m]))
+  if (draftRows.length === baseRows.length && draftRows.every(unchanged)) return serverRows
+  if (draftRows.length !== baseRows.length || baseRows.length !== serverRows.length) return draftRows
+  return draftRows.map((row, r) => {
+    const merged: DataRow = { ...serverRows[r] }
+    for (const member of Object.keys(row))
+      if (text(row[member]) !== text(baseRows[r]?.[member])) merged[member] = row[member]
+    return merged
+  })
 }
 
 /** The record was saved: no longer dirty, and its draft is gone. */
@@ -200,6 +263,14 @@ export async function restoreDraft(engine: EngineContext, draft: Draft): Promise
   if (!template) return
   const opened = wireCopy(template, s.dataSet)
   const restored = cloneJson(draft.dataSet)
+  // saved on the server since the draft began: what the draft did not change keeps the newer value
+  const base = baseOf(template, draft)
+  if (base && !sameValues(template, base, opened))
+    for (const table of allTables(template)) {
+      const code = table.TableCode
+      if (Array.isArray(restored[code]))
+        restored[code] = mergedRows(restored[code], base[code] ?? [], opened[code] ?? [])
+    }
   for (const table of allTables(template))
     if (Array.isArray(restored[table.TableCode])) s.dataSet[table.TableCode] = restored[table.TableCode]
   s.singleImages = draft.singleImages ?? []
@@ -251,7 +322,14 @@ export async function offerDraft(engine: EngineContext): Promise<void> {
     return
   }
   if (!draft || !isRecord(draft.dataSet)) return
-  const restore = await engine.confirm(RESTORE_TEXT, { confirm: '恢复', cancel: '丢弃' })
+  const template = engine.state.template
+  const base = template ? baseOf(template, draft) : undefined
+  const newer =
+    template !== null &&
+    base !== undefined &&
+    !sameValues(template, base, wireCopy(template, engine.state.dataSet))
+  const question = newer ? `${RESTORE_TEXT}\n${NEWER_RECORD_TEXT}` : RESTORE_TEXT
+  const restore = await engine.confirm(question, { confirm: '恢复', cancel: '丢弃' })
   if (restore) await restoreDraft(engine, draft)
   else await discardDraft(engine, key)
 }

@@ -92,7 +92,7 @@ export function applyRecordAnswer(engine: EngineContext, answer: unknown): strin
   s.affixArray = registryOf<AffixInfo>(memberOf(answer, 'AffixArray'))
   rebuildGallery(engine)
   toDisplayFlags(s.template, s.dataSet)
-  reloaded(engine)
+  reloaded(engine, memberOf(answer, 'ReturnData'))
   return undefined
 }
 

@@ -1,10 +1,8 @@
 // Record-level commands: save, edit, query, delete and the next record.
 import { codeOf, isOk, memberOf, messageOf } from '@/api/envelope'
 import {
-  allTables,
   detailTables,
   idMember,
-  parseDataSet,
   wireCopy,
   wireJson,
   type DataRow,
@@ -16,7 +14,7 @@ import { removeLocalCopy } from './pipeline'
 import type { EngineContext } from './context'
 import { missingKey, missingRequired, REQUIRED_TOAST } from './required'
 import { editFocuseRow } from './rows'
-import { saved } from './drafts'
+import { saved, sameValues, serverValues } from './drafts'
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
@@ -172,22 +170,11 @@ const lostAnswer = (answer: unknown): boolean => Number.isNaN(codeOf(answer))
 async function storedAsSent(engine: EngineContext, template: Template, sent: DataSet): Promise<boolean> {
   const answer = await fetchRecord(engine, '2')
   if (!isOk(answer)) return false
-  let stored: DataSet
   try {
-    stored = wireCopy(template, parseDataSet(memberOf(answer, 'ReturnData'), template))
+    return sameValues(template, sent, serverValues(template, memberOf(answer, 'ReturnData')))
   } catch {
     return false
   }
-  return allTables(template).every((table) => {
-    const rows = sent[table.TableCode] ?? []
-    const kept = stored[table.TableCode] ?? []
-    return (
-      rows.length === kept.length &&
-      rows.every((row, r) =>
-        table.Fields.every((f) => text(row[f.FieldCode]) === text(kept[r]?.[f.FieldCode])),
-      )
-    )
-  })
 }
 
 /** The answer the lost save would have given: success, with the task a save may have started. */

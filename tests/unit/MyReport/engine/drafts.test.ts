@@ -373,6 +373,49 @@ describe('drafts', () => {
     expect(rowOf(again.engine, 'ORD').CUST).toBe('changed')
   })
 
+  it('a draft older than the record says so, and keeps the newer server values it did not change', async () => {
+    const drafts = createMemoryDraftStore()
+    const editing = async (data = ordersData()) => {
+      const opened = await openReport({
+        data,
+        ports: { drafts, storage: signedIn(), ui: new FakeUi().reply(true) },
+      })
+      await opened.engine.onClickToEdit()
+      return opened
+    }
+    const first = await editing()
+    await first.engine.editFieldAfter(fieldOf(first.engine, 'ORD', 'CUST'), '草稿客户')
+    await first.engine.editFieldAfter(fieldOf(first.engine, 'ORD', 'QTY'), 9)
+    await first.engine.flushDraft()
+
+    // saved elsewhere meanwhile: a new address, and a quantity the draft changed as well
+    const again = await editing(
+      ordersData((d) => {
+        d.ORD[0].ADDR = '新地址'
+        d.ORD[0].QTY = 5
+      }),
+    )
+    expect(again.ports.ui.confirms).toEqual([
+      '发现未保存的草稿，是否恢复？\n服务器上的记录已在草稿之后更新，恢复时草稿未改动的内容取服务器上的新值',
+    ])
+    expect(rowOf(again.engine, 'ORD')).toMatchObject({ CUST: '草稿客户', QTY: 9, ADDR: '新地址' })
+  })
+
+  it('a draft of a record nobody saved since is offered with the plain question', async () => {
+    const drafts = createMemoryDraftStore()
+    const editing = async () => {
+      const opened = await openReport({ ports: { drafts, storage: signedIn(), ui: new FakeUi().reply(true) } })
+      await opened.engine.onClickToEdit()
+      return opened
+    }
+    const first = await editing()
+    await first.engine.editFieldAfter(fieldOf(first.engine, 'ORD', 'CUST'), '草稿客户')
+    await first.engine.flushDraft()
+    const again = await editing()
+    expect(again.ports.ui.confirms).toEqual(['发现未保存的草稿，是否恢复？'])
+    expect(rowOf(again.engine, 'ORD').CUST).toBe('草稿客户')
+  })
+
   it('keeps the work when the form goes away without an answer', async () => {
     const { engine, drafts } = await editingNew()
     rowOf(engine, 'ORD').CUST = 'half typed'
