@@ -11,3 +11,4 @@ export const cjkFont: { family: string; debianPackage: string }
 export function hasCjkFont(): boolean
 export const missingFontMessage: string
 export function ensureFonts(options: { required: boolean }): void
+export function prepareTests(options?: { browser?: boolean }): void

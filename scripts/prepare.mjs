@@ -161,3 +161,12 @@ export function ensureFonts({ required }) {
   if (required) throw new Error(missingFontMessage)
   console.warn(`Warning: ${missingFontMessage}`)
 }
+
+/** What the tests need first: the dependencies, and for the browser tests Chromium, the font and a fresh build. */
+export function prepareTests({ browser = true } = {}) {
+  ensureDependencies()
+  if (!browser) return
+  process.env.CHROMIUM_PATH = ensureChromium()
+  ensureFonts({ required: true })
+  ensureBuild()
+}
