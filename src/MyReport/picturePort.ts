@@ -1,4 +1,4 @@
-import { decodePicture, readDataUrl } from '@/com/picture'
+import { decodePicture, readDataUrl } from './picture'
 import type { CompressPlan, DecodedPicture, PicturePort } from './engine/ports'
 
 type Canvas = Pick<HTMLCanvasElement, 'width' | 'height' | 'getContext' | 'toDataURL'>
