@@ -175,6 +175,8 @@ describe('failures', () => {
     const { transport, onSignedOut } = setUp(() => ({ status, data: { Code: 9, Message: '无权访问' } }))
     const answer = await transport.post('/Authorize/GetAccessTokenV2', {})
     expect(answer).toMatchObject({ status, data: { Code: 9 } })
+    const ended = await setUp(() => ({ status, data: { Code: 9 } })).transport.post('/a', {})
+    expect(ended).toMatchObject({ message: '登录已失效，请重新登录' })
     expect(answer).not.toHaveProperty('Code')
     expect(localStorage.getItem(StorageKeys.accessToken)).toBeNull()
     expect(localStorage.getItem(StorageKeys.historyUrl)).toBeNull()
@@ -183,14 +185,30 @@ describe('failures', () => {
   })
 
   it.each([
-    { name: 'a proxy page', status: 403, data: '<html><body>403 Forbidden</body></html>' },
-    { name: 'a gateway time-out without body', status: 408, data: '' },
-    { name: 'a record without Code', status: 403, data: { error: 'forbidden' } },
-  ])('$status from $name (no envelope of the platform) keeps the session', async ({ status, data }) => {
+    {
+      name: 'a proxy page',
+      status: 403,
+      data: '<html><body>403 Forbidden</body></html>',
+      message: '服务器拒绝了请求（403），请稍后再试',
+    },
+    {
+      name: 'a gateway time-out without body',
+      status: 408,
+      data: '',
+      message: '未能连接到服务器（408），请稍后再试',
+    },
+    {
+      name: 'a record without Code',
+      status: 403,
+      data: { error: 'forbidden' },
+      message: '服务器拒绝了请求（403），请稍后再试',
+    },
+  ])('$status from $name (no envelope of the platform) keeps the session', async ({ status, data, message }) => {
     localStorage.setItem(StorageKeys.accessToken, token)
     const { transport, onSignedOut } = setUp(() => ({ status, data }))
     const answer = await transport.post('/report/saveReport', {})
-    expect(answer).toMatchObject({ status })
+    // the session is kept, so nothing may tell the user to sign in again
+    expect(answer).toMatchObject({ status, message })
     expect(localStorage.getItem(StorageKeys.accessToken)).toBe(token)
     expect(onSignedOut).not.toHaveBeenCalled()
   })
