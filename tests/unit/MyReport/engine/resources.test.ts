@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { chosenFiles, compressPlan, type UploadItem } from '@/MyReport/engine/resources'
 import type { PicturePort } from '@/MyReport/engine/ports'
-import { drawJpeg } from '@/MyReport/picturePort'
+import { drawJpeg } from '@/MyReport/picture'
 import { fieldOf, openNew, openReport, ordersTemplate, rowOf, tableOf } from './reportFixture'
 import { settle } from './fakeApi'
 
