@@ -434,6 +434,63 @@ describe('record list', () => {
     expect(rows.some((r) => r.sys.AllowDelete === false)).toBe(true)
   })
 
+  it('reads only the rows of its page, however many records there are and however large', async () => {
+    const zhangsan = sandbox.db
+      .prepare("SELECT id, account_id FROM users WHERE login_name = 'zhangsan'")
+      .get() as {
+      id: number
+      account_id: number
+    }
+    const bulk = Array.from({ length: 200 }, (_, i) => ({ name: `同行人${i}`, note: 'x'.repeat(80) }))
+    const insert = sandbox.db.prepare(
+      `INSERT INTO records (template_id, account_id, user_id, data_json, custom_rcid, saved, created_at, updated_at)
+       VALUES (105, ?, ?, ?, ?, 1, ?, ?)`,
+    )
+    const before = sandbox.db.prepare('SELECT max(id) FROM records').pluck().get() as number
+    sandbox.db.transaction(() => {
+      for (let i = 0; i < 300; i++)
+        insert.run(
+          zhangsan.account_id,
+          zhangsan.id,
+          JSON.stringify({ khbf: [{ customer: `批量客户${i}`, purpose: '回访' }], cy: bulk }),
+          `KHBF-BULK-${i}`,
+          1_700_000_000_000 + i,
+          1_700_000_000_000 + i,
+        )
+    })()
+    const parse = vi.spyOn(JSON, 'parse')
+    try {
+      const listed = async (FilterValue: string, PageIndex = 1) => {
+        parse.mockClear()
+        const a = await call('/report/getReportListData', {
+          TemplateID: 105,
+          FilterValue,
+          PageIndex,
+          PageSize: 10,
+        })
+        expect(a.Code, a.Message).toBe(0)
+        const parsed = parse.mock.calls.reduce((n, [text]) => n + String(text).length, 0)
+        return { page: json<{ ReturnData: { sys: Row; app: Row }[]; Total: number }>(a.ReturnData), parsed }
+      }
+      const first = await listed('')
+      expect(first.page.Total).toBeGreaterThanOrEqual(300)
+      expect(first.page.ReturnData).toHaveLength(10)
+      // 300 records of 20 KB each: the page reads a few KB, never a whole data set
+      expect(first.parsed).toBeLessThan(20_000)
+      const found = await listed('批量客户123')
+      expect(found.page.ReturnData.map((r) => r.app.customer)).toEqual(['批量客户123'])
+      expect(found.parsed).toBeLessThan(20_000)
+      expect((await listed('KHBF-BULK-7')).page.Total).toBe(11)
+      const last = await listed('批量', 30)
+      expect(last.page.ReturnData.map((r) => r.sys.BillNo)).toEqual(
+        Array.from({ length: 10 }, (_, i) => `KHBF-BULK-${9 - i}`),
+      )
+    } finally {
+      parse.mockRestore()
+      sandbox.db.prepare('DELETE FROM records WHERE id > ? AND template_id = 105').run(before)
+    }
+  })
+
   it('refuses the list to an anonymous session', async () => {
     expect(
       (await call('/report/getReportListData', { TemplateID: 101, PageIndex: 1, PageSize: 10 }, 'anonymous'))
