@@ -53,6 +53,14 @@ function listOf(v: unknown, what: string): Row[] {
   return v.map((r) => rowOf(r, what))
 }
 
+/** Rows one formula call takes over all its tables: far more than a form holds, little work. */
+export const maxFormulaRows = 10_000
+
+function assertRowCount(input: Record<string, unknown>): void {
+  const rows = Object.values(input).reduce<number>((n, v) => n + (Array.isArray(v) ? v.length : 1), 0)
+  if (rows > maxFormulaRows) refuse(`InputData 的行数过多（最多 ${maxFormulaRows} 行）`)
+}
+
 /** The name under which a detail field's formulas read the edited row as it was sent. */
 export const rowBeforeName = 'before'
 
@@ -71,6 +79,7 @@ export function execFieldFormulas(
   field: TField,
   input: Record<string, unknown>,
 ): DataSet {
+  assertRowCount(input)
   const masterCode = t.template.MasterTable.TableCode
   const tables: Record<string, unknown> = {}
   const master = rowOf(input[masterCode], masterCode)
@@ -113,6 +122,7 @@ export function execActions(
   field: TField,
   input: Record<string, unknown>,
 ): DataSet {
+  assertRowCount(input)
   const master = t.template.MasterTable
   const tables: Record<string, unknown> = {}
   for (const x of t.tables)
@@ -168,6 +178,7 @@ export function execCalculators(
   returnTables: string[],
   input: Record<string, unknown>,
 ): DataSet {
+  assertRowCount(input)
   const tables: Record<string, Row[]> = {}
   for (const [code, rows] of Object.entries(input)) {
     if (!tableByCode(t, code)) refuse(`报表中没有表 "${code}"`)
