@@ -197,8 +197,43 @@ export function execCalculators(
   return out
 }
 
-/** Before storing, every Calculator runs once so stored totals agree with the rows. */
+/**
+ * The fields' own formulas over a whole record, row by row: those that write the field's own table
+ * (a row's 金额 from its 数量 and 单价). What they write in another table answers an edit; on a
+ * save the Calculators settle it.
+ */
+function applyLoaderFormulas(ctx: SandboxContext, t: LoadedTemplate, set: DataSet): void {
+  const functions = lookupFunctions(ctx, t.accountId)
+  for (const table of t.tables) {
+    const rows = set[table.TableCode]
+    if (!rows?.length) continue
+    const single = isMaster(t, table) || table.TableType === 3
+    for (const field of table.Fields)
+      for (const formula of field.Loader?.Formulas ?? []) {
+        const to = target(t, table, formula.Target)
+        if (to.table !== table) continue
+        for (const row of single ? rows.slice(0, 1) : rows) {
+          const scope: Scope = {
+            row,
+            tables: set,
+            functions,
+            bound: single ? {} : { [table.TableCode]: row },
+          }
+          row[to.field.FieldCode] = fitted(
+            to.field,
+            run(`公式 ${formula.Target}`, () => evaluate(formula.Expr, scope)),
+          )
+        }
+      }
+  }
+}
+
+/**
+ * Before storing, what the record derives is computed again from what was entered: the fields'
+ * formulas, then every Calculator, so stored values and totals agree with the rows whatever was sent.
+ */
 export function recalculate(ctx: SandboxContext, t: LoadedTemplate, set: DataSet): void {
+  applyLoaderFormulas(ctx, t, set)
   for (const table of t.tables)
     if (table.Calculator?.Formulas?.length) applyTableFormulas(ctx, t, table.Calculator.Formulas, set)
 }

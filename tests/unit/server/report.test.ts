@@ -214,8 +214,45 @@ describe('saveReport', () => {
     expect(a).not.toHaveProperty('TaskID')
     const data = json<Record<string, Row[]>>(stored(id)!.data_json)
     expect(data.cgsq[0].confirmed).toBe(1)
-    expect(data.mx[0]).toMatchObject({ checked: 1, amount: null, pic_id: null })
-    expect(data.cgsq[0].total).toBe(0)
+    // 金额 is derived from 数量 × 单价 on the save, and the total from the rows
+    expect(data.mx[0]).toMatchObject({ checked: 1, amount: 2, pic_id: null })
+    expect(data.cgsq[0].total).toBe(2)
+  })
+
+  it.each([
+    {
+      name: 'a claim row of 2 × 50 sent with 金额 9999 is stored as 100, and its total',
+      templateId: 101,
+      edit: (set: Record<string, Row[]>) => {
+        set.fybx[0].title = '差旅'
+        set.mx = [{ item: '交通费', qty: 2, price: 50, amount: 9999 }]
+      },
+      check: (data: Record<string, Row[]>) => {
+        expect(data.mx[0].amount).toBe(100)
+        expect(data.fybx[0].total).toBe(100)
+      },
+    },
+  ])('recomputes derived values before storing: $name', async ({ templateId, edit, check }) => {
+    const { id, set } = await newRecord(templateId)
+    edit(set)
+    const a = await save(templateId, id, set)
+    expect(a.Code, a.Message).toBe(0)
+    check(json<Record<string, Row[]>>(stored(id)!.data_json))
+  })
+
+  it('checks the rules on the recomputed values: a year of leave sent as 1 day is refused', async () => {
+    const { id, set } = await newRecord(102)
+    set.qjsq[0] = {
+      ...set.qjsq[0],
+      kind: '年假',
+      start: '2026-1-5 9:0',
+      end: '2027-1-5 18:0',
+      days: 1,
+      reason: '环游',
+    }
+    const a = await save(102, id, set)
+    expect(a).toMatchObject({ Code: 1, Message: expect.stringContaining('单次请假不能超过15天') })
+    expect(stored(id)!.saved).toBe(0)
   })
 
   it.each([
