@@ -23,7 +23,7 @@ import {
   type Session,
   type SubjectFigures,
 } from './browser'
-import { percentile, runLoad, signIn } from './load'
+import { percentile, runLoad, runSweep, signIn, type SweepCell } from './load'
 import { DETAIL_ROWS, DETAILS } from './template'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -46,6 +46,9 @@ const settings = {
   json: process.env.BENCH_JSON || path.join(here, 'last-run.json'),
 }
 const SCALING_ROWS = [50, 200, 800, 2000]
+// the record list's cost as saved records grow, at these client counts (BENCH_SWEEP=0 skips it)
+const SWEEP_RECORDS = [20, 290, 1040, 2592]
+const SWEEP_CLIENTS = [20, 50]
 const runs = (part: 'first' | 'report' | 'group' | 'load') => settings.only === '' || settings.only === part
 /** Every figure printed, written as JSON beside the text. */
 const results: Record<string, unknown> = { settings, startedAt: new Date().toISOString() }
@@ -219,6 +222,30 @@ function printLoad(l: Awaited<ReturnType<typeof runLoad>>, clients: number): voi
   if (l.errors.length) console.log(`  ${l.errors.length} refused or failed calls, first: ${l.errors[0]}`)
 }
 
+function printSweep(cells: SweepCell[], seconds: number): void {
+  console.log(
+    `\nRecord list as saved records grow (template 103, ${seconds} s per cell, each client list → save in turn; ms):`,
+  )
+  const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
+  table(
+    ['records', 'clients', 'list p50', 'list p95', 'list p99', 'save p50', 'save p95', 'refused'],
+    cells.map(({ records, clients, load }) => {
+      const list = sorted(load.list)
+      const save = sorted(load.save)
+      return [
+        String(records),
+        String(clients),
+        ms(percentile(list, 50)),
+        ms(percentile(list, 95)),
+        ms(percentile(list, 99)),
+        ms(percentile(save, 50)),
+        ms(percentile(save, 95)),
+        String(load.errors.length),
+      ]
+    }),
+  )
+}
+
 const medianOpening = (f: SubjectFigures) => median(f.openings.map((r) => r.interactive))
 const medianEdit = (f: SubjectFigures) => median(f.edits.map((r) => r.client))
 
@@ -377,6 +404,27 @@ async function main(): Promise<void> {
       const load = await runLoad(sandbox.baseURL, settings.clients, settings.seconds)
       printLoad(load, settings.clients)
       results.load = load
+      if (process.env.BENCH_SWEEP !== '0') {
+        const sweep = await runSweep(sandbox.baseURL, SWEEP_RECORDS, SWEEP_CLIENTS, settings.seconds)
+        printSweep(sweep, settings.seconds)
+        results.sweep = sweep.map(({ records, clients, load: l }) => ({
+          records,
+          clients,
+          list: [50, 95, 99].map((p) =>
+            percentile(
+              [...l.list].sort((a, b) => a - b),
+              p,
+            ),
+          ),
+          save: [50, 95, 99].map((p) =>
+            percentile(
+              [...l.save].sort((a, b) => a - b),
+              p,
+            ),
+          ),
+          errors: l.errors.length,
+        }))
+      }
     }
   } finally {
     sandbox?.child.stdin?.end()
