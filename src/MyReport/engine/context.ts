@@ -43,5 +43,8 @@ export interface EngineContext {
   onClickToSave(workflow?: number): Promise<void>
   onClickToEdit(): Promise<void>
   onClickLeft(): Promise<void>
+  /** a code the shell scanned, for the field in focus */
+  setBarCode(code: unknown): Promise<void>
+  setPdaBarCode(code: unknown): Promise<void>
   goBackLink(): void
 }
