@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import { runStartup } from './startup'
+import './styles/colors.css'
 import './styles/global.css'
 import './styles/boot.css'
 import App from './App.vue'
@@ -12,7 +13,9 @@ import { apiKey } from './api/ApiClient'
 import { createAppApi, retrySignOutsAtStart } from './api/setup'
 import { preloadDialogs } from './ui/dialogs'
 import { afterNextPaint, whenIdle } from './utils/scheduling'
+import { markRootScheme } from './ui/colorScheme'
 
+markRootScheme()
 runStartup()
 startShellCache()
 
