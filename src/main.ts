@@ -6,11 +6,10 @@ import './styles/boot.css'
 import App from './App.vue'
 import { createAppRouter } from './router'
 import { createAppI18n } from './router/i18n'
-import { utils } from './utils'
 import { createEventBus } from './bus'
 import { startShellCache } from './bridge/shellCache'
 import { apiKey } from './api/ApiClient'
-import { createAppApi, retrySignOutsAtStart } from './api/setup'
+import { createAppApi, retrySignOutsAtStart } from './flows/appApi'
 import { preloadDialogs } from './ui/dialogs'
 import { afterNextPaint, whenIdle } from './utils/scheduling'
 import { markRootScheme } from './ui/colorScheme'
@@ -26,7 +25,6 @@ app.use(createAppI18n())
 const api = createAppApi(router, () => import('./reportHost/resume').then((m) => m.keepOpenWork()))
 app.provide(apiKey, api)
 app.config.globalProperties.$api = api
-app.config.globalProperties.$utils = utils
 app.config.globalProperties.$bus = createEventBus()
 app.mount('#app')
 // after the first screen: the form's draft store sweeps old drafts, the dialogs get ready

@@ -53,10 +53,16 @@ function listOf(v: unknown, what: string): Row[] {
   return v.map((r) => rowOf(r, what))
 }
 
+/** The name under which a detail field's formulas read the edited row as it was sent. */
+export const rowBeforeName = 'before'
+
 /**
  * The field's formulas (its Loader) over the input the phone sends: for a master field the master
- * row and every detail list; for a detail field the master row and the edited row. Answers the
- * data set to merge: the master row (plus any table a formula wrote) or the one detail row.
+ * row and every detail list; for a detail field the master row and the edited row, which formulas
+ * also read as it was sent (`before.amount`), so a master total can follow the row's change.
+ * Answers the data set to merge: for a master field the master row (plus any table a formula
+ * wrote); for a detail field the edited row, and beside it a master row of only the master fields
+ * a formula wrote.
  */
 export function execFieldFormulas(
   ctx: SandboxContext,
@@ -76,18 +82,25 @@ export function execFieldFormulas(
         tables[x.TableCode] = listOf(input[x.TableCode], x.TableCode)
   } else tables[table.TableCode] = home
   const touched = new Set<string>([table.TableCode])
-  const scope: Scope = { row: home, tables, functions: lookupFunctions(ctx, t.accountId) }
+  const masterWritten: Row = {}
+  const scope: Scope = {
+    row: home,
+    tables,
+    functions: lookupFunctions(ctx, t.accountId),
+    bound: isMaster(t, table) ? {} : { [rowBeforeName]: { ...home } },
+  }
   for (const formula of field.Loader?.Formulas ?? []) {
     const to = target(t, table, formula.Target)
     const value = run(`公式 ${formula.Target}`, () => evaluate(formula.Expr, scope))
     const row = to.table === table ? home : to.table.TableCode === masterCode ? master : null
     if (!row) continue
     row[to.field.FieldCode] = fitted(to.field, value)
+    if (row === master) masterWritten[to.field.FieldCode] = row[to.field.FieldCode]
     touched.add(to.table.TableCode)
   }
   const out: DataSet = {}
   for (const code of touched) {
-    const v = tables[code]
+    const v = code === masterCode && !isMaster(t, table) ? masterWritten : tables[code]
     out[code] = Array.isArray(v) ? (v as Row[]) : [v as Row]
   }
   return out

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { SandboxContext } from '../lib/context'
 import type { SignedIn } from '../lib/auth'
-import { refuse } from '../lib/envelope'
+import { refuse, Refusal } from '../lib/envelope'
 import { isRecord, type JsonRecord } from '../lib/json'
 import { companionsOf, type LoadedTemplate, type TField, type TTable } from './templates'
 
@@ -250,10 +250,11 @@ export interface ResourceRecord {
   FileName: string
 }
 
-interface ResourceRow {
+export interface ResourceRow {
   id: string
   account_id: number
   record_id: number | null
+  user_id: number | null
   kind: string
   file_name: string
   stored_name: string
@@ -264,24 +265,61 @@ export function resourceRecord(r: ResourceRow): ResourceRecord {
   return { ResourceID: r.id, Url: url, ThumbUrl: url, FileName: r.file_name }
 }
 
-export function findResource(ctx: SandboxContext, accountId: number, id: unknown): ResourceRow | undefined {
+/** Whether the session may see the record's files: it may see the record, of the template named if one is. */
+export function mayReadRecordFiles(
+  ctx: SandboxContext,
+  s: SignedIn,
+  recordId: number,
+  templateId?: number,
+): boolean {
+  const rec = ctx.db.prepare('SELECT * FROM records WHERE id = ?').get(recordId) as RecordRow | undefined
+  if (!rec || (templateId !== undefined && rec.template_id !== templateId)) return false
+  try {
+    assertVisible(rec, s)
+    return true
+  } catch (error) {
+    if (error instanceof Refusal) return false
+    throw error
+  }
+}
+
+/**
+ * A file of a record goes to whoever may see the record; a file of no record only to the user who
+ * uploaded it, except the account set's shared pictures that nobody uploaded (the seeded lists' pictures).
+ */
+export function mayReadResource(ctx: SandboxContext, s: SignedIn, r: ResourceRow): boolean {
+  if (r.account_id !== s.accountId) return false
+  if (r.record_id === null) return r.user_id === null || (s.userId !== null && r.user_id === s.userId)
+  return mayReadRecordFiles(ctx, s, r.record_id)
+}
+
+export function findResource(ctx: SandboxContext, s: SignedIn, id: unknown): ResourceRow | undefined {
   if (typeof id !== 'string' && typeof id !== 'number') return undefined
   const row = ctx.db.prepare('SELECT * FROM resources WHERE id = ?').get(String(id)) as
     ResourceRow | undefined
-  return row && row.account_id === accountId ? row : undefined
+  return row && mayReadResource(ctx, s, row) ? row : undefined
+}
+
+/** Files the session picked before the record's first save become the record's, so they go with it. */
+export function adoptPickedFiles(ctx: SandboxContext, s: SignedIn, recordId: number, ids: string[]): void {
+  if (s.userId === null || !ids.length) return
+  const adopt = ctx.db.prepare(
+    'UPDATE resources SET record_id = ? WHERE id = ? AND account_id = ? AND user_id = ? AND record_id IS NULL',
+  )
+  for (const id of ids) adopt.run(recordId, id, s.accountId, s.userId)
 }
 
 const imageKinds = ['Image', 'BarCodeImage']
 
 /** The four registries that go beside a data set. */
-export function registries(ctx: SandboxContext, t: LoadedTemplate, set: DataSet): JsonRecord {
+export function registries(ctx: SandboxContext, s: SignedIn, t: LoadedTemplate, set: DataSet): JsonRecord {
   const singleImages: ResourceRecord[] = []
   const imageArray: ResourceRecord[] = []
   const singleAffixes: ResourceRecord[] = []
   const affixArray: ResourceRecord[] = []
   const seen = new Set<string>()
   const add = (list: ResourceRecord[], id: unknown, tag: string) => {
-    const r = findResource(ctx, t.accountId, id)
+    const r = findResource(ctx, s, id)
     if (!r || seen.has(tag + r.id)) return
     seen.add(tag + r.id)
     list.push(resourceRecord(r))
@@ -314,8 +352,8 @@ export function registries(ctx: SandboxContext, t: LoadedTemplate, set: DataSet)
 }
 
 /** The answer members of every call that hands the client a data set. */
-export function recordAnswer(ctx: SandboxContext, t: LoadedTemplate, set: DataSet): JsonRecord {
-  return { ReturnData: JSON.stringify(set), ...registries(ctx, t, set) }
+export function recordAnswer(ctx: SandboxContext, s: SignedIn, t: LoadedTemplate, set: DataSet): JsonRecord {
+  return { ReturnData: JSON.stringify(set), ...registries(ctx, s, t, set) }
 }
 
 /** The form's own record number, given at the first save: prefix, date and a running number. */

@@ -7,6 +7,7 @@ import {
   asRecord,
   int,
   isRecord,
+  pageIndexOf,
   parseJsonText,
   searchText,
   text,
@@ -27,8 +28,11 @@ import {
   readRecord,
   recordAnswer,
   registries,
+  mayReadRecordFiles,
+  adoptPickedFiles,
   resourceRecord,
   tokenHash,
+  type ResourceRow,
   userBits,
   validateDataSet,
   type DataSet,
@@ -47,7 +51,7 @@ import {
   workflowStatusText,
 } from '../engine/workflow'
 import { barCodeImages } from '../engine/barcode'
-import { saveOverCopy, takeEditLock } from '../engine/editLocks'
+import { rememberVersion, saveOverCopy, takeEditLock } from '../engine/editLocks'
 
 type Handler = (ctx: SandboxContext, s: SignedIn, body: JsonRecord) => unknown
 
@@ -71,25 +75,29 @@ function limitOf(t: LoadedTemplate | undefined): number {
 }
 
 /**
- * The registries the phone replaces wholesale after a merge: what the sets refer to, everything
- * uploaded into the record so far and the shared DataSpec pictures (rows the phone did not send
- * may show them).
+ * The registries the phone replaces wholesale after a merge: what the sets refer to, the files of
+ * the record (when the session may see it and it is of this template), the files the user picked
+ * before a first save and the shared DataSpec pictures (rows the phone did not send may show them).
  */
 function mergeRegistries(
   ctx: SandboxContext,
+  s: SignedIn,
   t: LoadedTemplate,
   recordId: number,
   sets: DataSet[],
 ): JsonRecord {
+  const ofRecord = recordId > 0 && mayReadRecordFiles(ctx, s, recordId, t.id) ? recordId : -1
   const stored = ctx.db
     .prepare(
-      'SELECT * FROM resources WHERE account_id = ? AND (record_id = ? OR record_id IS NULL) ORDER BY created_at',
+      `SELECT * FROM resources WHERE account_id = ?
+          AND (record_id = ? OR (record_id IS NULL AND (user_id IS NULL OR user_id = ?)))
+        ORDER BY created_at`,
     )
-    .all(t.accountId, recordId || -1) as (Parameters<typeof resourceRecord>[0] & { kind: string })[]
+    .all(t.accountId, ofRecord, s.userId ?? -1) as (ResourceRow & { kind: string })[]
   const images = new Map<string, unknown>()
   const affixes = new Map<string, unknown>()
   for (const set of sets) {
-    const r = registries(ctx, t, set) as Record<string, { ResourceID: string }[]>
+    const r = registries(ctx, s, t, set) as Record<string, { ResourceID: string }[]>
     for (const x of [...r.SingleImages, ...r.ImageArray]) images.set(x.ResourceID, x)
     for (const x of [...r.SingleAffixes, ...r.AffixArray]) affixes.set(x.ResourceID, x)
   }
@@ -98,6 +106,10 @@ function mergeRegistries(
     ;(row.kind === 'image' ? images : affixes).set(rec.ResourceID, rec)
   }
   return { SingleImages: [...images.values()], SingleAffixes: [...affixes.values()] }
+}
+
+function resourceIdsOf(r: JsonRecord): string[] {
+  return Object.values(r).flatMap((list) => (list as { ResourceID: string }[]).map((x) => x.ResourceID))
 }
 
 const defaultFace = 'img/mobile/user/defaultface.png'
@@ -229,7 +241,7 @@ const operations: Record<string, Handler> = {
     const t = templateFor(ctx, s, b.TemplateID)
     const set = newDataSet(t, fillerOf(ctx, s))
     applyInputParams(t, set, b.InputParams)
-    if (t.sandbox.Query) return ok({ ReportID: 0, ...recordAnswer(ctx, t, set) })
+    if (t.sandbox.Query) return ok({ ReportID: 0, ...recordAnswer(ctx, s, t, set) })
     const now = Date.now()
     const id = Number(
       ctx.db
@@ -242,7 +254,7 @@ const operations: Record<string, Handler> = {
     )
     barCodeImages(ctx, t, set, id, s.userId)
     ctx.db.prepare('UPDATE records SET data_json = ? WHERE id = ?').run(JSON.stringify(set), id)
-    return ok({ ReportID: id, ...recordAnswer(ctx, t, set) })
+    return ok({ ReportID: id, ...recordAnswer(ctx, s, t, set) })
   },
 
   toEditReport: (ctx, s, b) => {
@@ -257,13 +269,15 @@ const operations: Record<string, Handler> = {
   getOpenReportData: (ctx, s, b) => {
     const t = templateFor(ctx, s, b.TemplateID)
     const id = recordIdOf(b)
-    if (id === 0) return ok({ ReportID: 0, CustomRcid: '', ...recordAnswer(ctx, t, conformed(t, {})) })
+    if (id === 0) return ok({ ReportID: 0, CustomRcid: '', ...recordAnswer(ctx, s, t, conformed(t, {})) })
     const rec = readRecord(ctx, t, id)
     assertVisible(rec, s)
+    // a save from this copy must not overwrite one made after it was read
+    rememberVersion(ctx, rec.id, s, rec.version)
     return ok({
       ReportID: rec.id,
       CustomRcid: rec.custom_rcid,
-      ...recordAnswer(ctx, t, conformed(t, dataSetOf(rec))),
+      ...recordAnswer(ctx, s, t, conformed(t, dataSetOf(rec))),
     })
   },
 
@@ -283,7 +297,7 @@ const operations: Record<string, Handler> = {
     const r = execActions(ctx, t, field, input)
     return ok({
       ReturnData: JSON.stringify(r),
-      ...mergeRegistries(ctx, t, recordIdOf(b), [r, input as DataSet]),
+      ...mergeRegistries(ctx, s, t, recordIdOf(b), [r, input as DataSet]),
     })
   },
 
@@ -293,7 +307,7 @@ const operations: Record<string, Handler> = {
     if (!field.Loader?.Formulas?.length) refuse(`字段 ${field.FieldTitle} 没有公式`)
     const input = asRecord(jsonMember(b, 'InputData'), 'InputData')
     const r = execFieldFormulas(ctx, t, table, field, input)
-    return ok({ ReturnData: JSON.stringify(r), ...mergeRegistries(ctx, t, recordIdOf(b), [r]) })
+    return ok({ ReturnData: JSON.stringify(r), ...mergeRegistries(ctx, s, t, recordIdOf(b), [r]) })
   },
 
   calcExcelFormula: (ctx, s, b) => {
@@ -338,6 +352,7 @@ const operations: Record<string, Handler> = {
             'UPDATE records SET data_json = ?, saved = 1, custom_rcid = ?, locked_by = NULL, locked_at = NULL, updated_at = ? WHERE id = ?',
           )
           .run(JSON.stringify(set), customRcid, now, rec.id)
+        adoptPickedFiles(ctx, s, rec.id, resourceIdsOf(registries(ctx, s, t, set)))
         if (!taskId && s.userId !== null && t.sandbox.Flow)
           started = onRecordSaved(ctx, { TemplateID: t.id, RecordID: rec.id, UserID: s.userId, isNew })
       }),
@@ -362,7 +377,7 @@ const operations: Record<string, Handler> = {
 
   getQueryData: (ctx, s, b) => {
     const t = templateFor(ctx, s, b.TemplateID)
-    return ok(recordAnswer(ctx, t, runQuery(ctx, t, jsonMember(b, 'InputData'))))
+    return ok(recordAnswer(ctx, s, t, runQuery(ctx, t, jsonMember(b, 'InputData'))))
   },
 
   toDeleteReport: (ctx, s, b) => {
@@ -386,7 +401,7 @@ const operations: Record<string, Handler> = {
   getReportListData: (ctx, s, b) => {
     requireUser(s)
     const t = templateFor(ctx, s, b.TemplateID)
-    const pageIndex = Math.max(1, int(b.PageIndex, 'PageIndex', 1))
+    const pageIndex = Math.max(1, pageIndexOf(b.PageIndex, 1))
     const pageSize = Math.min(100, Math.max(1, int(b.PageSize, 'PageSize', 10)))
     const list = listRecords(ctx, t, b.FilterValue)
     const page = list
@@ -410,13 +425,13 @@ const operations: Record<string, Handler> = {
 
   // a document reference ("…##<resource id>") opens the stored file
   OpenRefDoc: (ctx, s, b) => {
-    const r = findResource(ctx, s.accountId, text(b.KvStr).trim())
+    const r = findResource(ctx, s, text(b.KvStr).trim())
     if (!r) return refuse('引用的文档不存在')
     return ok({ Data: resourceRecord(r).Url })
   },
 
   GetImageOrAffixUrl: (ctx, s, b) => {
-    const r = findResource(ctx, s.accountId, b.KvStr)
+    const r = findResource(ctx, s, b.KvStr)
     if (!r) return refuse('图片或附件不存在')
     return ok({ imageinfo: resourceRecord(r) })
   },

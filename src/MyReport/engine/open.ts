@@ -113,9 +113,17 @@ function ensureBlankDataSet(engine: EngineContext): void {
   if (missing) s.dataSet = { ...parseDataSet({}, s.template), ...s.dataSet }
 }
 
+/** The task is still this user's to deal with; an answer that does not say keeps it so. */
+function holdsTask(answer: unknown): boolean {
+  const status = text(memberOf(answer, 'TaskStatus'))
+  const waitingOrDealing = status === '' || status === '0' || status === '2'
+  return text(memberOf(answer, 'IsReceiver')) !== '0' && waitingOrDealing
+}
+
 export function applyTaskInfo(engine: EngineContext, answer: unknown): void {
   if (!isOk(answer)) return
   const s = engine.state
+  s.taskLeft = !holdsTask(answer)
   s.showReplaceButton = text(memberOf(answer, 'AllowReplace')) === '1'
   s.showRollbackButton =
     text(memberOf(answer, 'AllowRollback')) === '1' || text(memberOf(answer, 'AllowRollbackToStart')) === '1'
@@ -138,19 +146,15 @@ export function barCodeOf(message: unknown): string | undefined {
   return code === undefined || code === null ? undefined : String(code)
 }
 
-// Scanned input itself belongs to the scan module; until it is wired the hooks stay harmless.
-type ScanTarget = { setBarCode?: (code: string) => unknown; setPdaBarCode?: (value: unknown) => unknown }
-
 export function installNativeHooks(engine: EngineContext): (() => void) | undefined {
   const install = engine.ports.native?.installReportHooks
   if (typeof install !== 'function') return undefined
-  const target = engine as unknown as ScanTarget
   return install.call(engine.ports.native, {
     barCode: (message) => {
       const code = barCodeOf(message)
-      if (code !== undefined) void target.setBarCode?.(code)
+      if (code !== undefined) void engine.setBarCode(code)
     },
-    pdaBarCode: (value) => void target.setPdaBarCode?.(value),
+    pdaBarCode: (value) => void engine.setPdaBarCode(value),
   })
 }
 
@@ -400,7 +404,9 @@ export function dingShareCard(
 
 export async function onClickLeft(engine: EngineContext): Promise<void> {
   if (!(await confirmLeave(engine))) return
-  if (engine.hasTask()) await engine.call('toDealTaskCancel', { TaskID: engine.state.taskID })
+  // a task that has left the user is not the user's to release
+  if (engine.hasTask() && !engine.state.taskLeft)
+    await engine.call('toDealTaskCancel', { TaskID: engine.state.taskID })
   goBackLink(engine)
 }
 

@@ -1,5 +1,5 @@
 import type { ApiClient } from '@/api/ApiClient'
-import type { ClientKind } from '@/com/helper'
+import type { ClientKind } from '@/com/clientKind'
 import type { LaunchParameters } from '@/startup/launch'
 import type { DraftStore } from './draftModel'
 
@@ -114,7 +114,6 @@ export interface CompressPlan {
 
 /** Reading chosen files, picture decoding and JPEG encoding, for uploads. */
 export interface PicturePort {
-  compress?(file: Blob, options: { quality: number; maxSide?: number }): Promise<Blob>
   /** The file as a data address ("data:<type>;base64,…"); rejects when it cannot be read. */
   readDataUrl?(file: Blob): Promise<string>
   /** Loads a data address as a picture; rejects when it is no picture. */

@@ -180,7 +180,7 @@ export async function continueIput(engine: EngineContext): Promise<void> {
 
 export async function onClickToEdit(engine: EngineContext): Promise<void> {
   const s = engine.state
-  if (!s.isEditSaved) return
+  if (!s.isEditSaved || s.taskLeft) return
   if (s.activityType === '4') {
     await engine.alert('抄送任务不允许修改！')
     return

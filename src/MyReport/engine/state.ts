@@ -11,7 +11,7 @@ import type {
   Table,
   Template,
 } from './model'
-import { createTaskDoingState, type ProgressStep, type TaskDoingState } from '@/com/taskActions'
+import { createTaskDoingState, type ProgressStep, type TaskDoingState } from '@/flows/taskActions'
 
 /** What the host hands over; hosts may pass numbers where texts are documented. */
 export interface ReportInputs {
@@ -103,6 +103,8 @@ export interface ReportState {
   showTaskButton: boolean
   showRollbackButton: boolean
   showReplaceButton: boolean
+  /** the task id names a task this user no longer deals with (done, handed on, rolled back) */
+  taskLeft: boolean
   ReplaceFromID: string
   showPayButton: boolean
   paySuccess: boolean
@@ -217,6 +219,7 @@ export function initialState(inputs: FormInputs, now: number): ReportState {
     showTaskButton: false,
     showRollbackButton: false,
     showReplaceButton: false,
+    taskLeft: false,
     ReplaceFromID: '',
     showPayButton: false,
     paySuccess: false,

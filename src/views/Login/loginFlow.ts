@@ -96,6 +96,11 @@ const isEmptyValue = (value: unknown): boolean => value === undefined || value =
 const hasToken = (answer: Record<string, unknown>): boolean =>
   typeof answer.Token === 'string' && answer.Token.trim() !== ''
 
+function wayOf(stored: string | Record<string, unknown>): LoginWay {
+  const way = typeof stored === 'object' ? Number(stored.Type) : 0
+  return way === 1 || way === 2 ? way : 0
+}
+
 export function footLine(form: Pick<LoginForm, 'LoginName' | 'AccountName'>): string {
   return form.LoginName && form.AccountName ? `${form.LoginName}/${form.AccountName}` : '请先配置登录信息'
 }
@@ -110,7 +115,9 @@ export function createLoginFlow(ports: LoginPorts) {
   const stored = ports.storage.get(StorageKeys.userInfo)
   // decided before the first paint, so an automatic sign-in never flashes the form
   const canRemember = ports.credentials.available !== false
-  const autoLogin = canRemember && typeof stored === 'object' && stored.AutoLogin === true
+  // the sent-code methods have no code to sign in with by themselves
+  const byPassword = wayOf(ports.storage.get(StorageKeys.loginType)) === 0
+  const autoLogin = canRemember && byPassword && typeof stored === 'object' && stored.AutoLogin === true
   const state = reactive<LoginState>({
     form: emptyForm(),
     loginType: 0,
@@ -167,8 +174,7 @@ export function createLoginFlow(ports: LoginPorts) {
   function restore(): void {
     const loginType = ports.storage.get(StorageKeys.loginType)
     if (typeof loginType === 'object' && !isEmptyValue(loginType.Type)) {
-      const way = Number(loginType.Type)
-      state.loginType = way === 1 || way === 2 ? way : 0
+      state.loginType = wayOf(loginType)
       state.form.Phone = text(loginType.Phone)
       state.form.Email = text(loginType.Email)
     }
@@ -220,10 +226,9 @@ export function createLoginFlow(ports: LoginPorts) {
     // without a remembered password an automatic sign-in could only fail
     if (state.form.AutoLogin && state.loginType === 0 && state.form.PassWord === '')
       state.form.AutoLogin = false
-    state.isManualLogin = !state.form.AutoLogin
-    if (state.form.AutoLogin) {
-      void signIn()
-    }
+    const automatic = state.form.AutoLogin && state.loginType === 0
+    state.isManualLogin = !automatic
+    if (automatic) void signIn()
     resetCaptcha()
     const answer = await ports.api.getAccount()
     if (disposed) return

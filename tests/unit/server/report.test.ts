@@ -644,7 +644,37 @@ describe('formulas and report actions', () => {
       }),
     })
     expect(a.Code, a.Message).toBe(0)
-    expect(json(a.ReturnData)).toEqual({ mx: [{ item: '餐费', qty: 3, price: '12.35', amount: 37.05 }] })
+    // beside the row, the master row carries only the total the formula moved with it
+    expect(json(a.ReturnData)).toEqual({
+      mx: [{ item: '餐费', qty: 3, price: '12.35', amount: 37.05 }],
+      fybx: [{ total: 37.05 }],
+    })
+  })
+
+  it('moves the master total with each row as rows are added and changed', async () => {
+    const edit = async (master: Row, row: Row, FieldID = 1102) => {
+      const a = await call('/report/execFormula', {
+        TemplateID: 101,
+        ReportID: 0,
+        FieldID,
+        InputData: JSON.stringify({ fybx: master, mx: row }),
+      })
+      expect(a.Code, a.Message).toBe(0)
+      return json<Record<string, Row[]>>(a.ReturnData)
+    }
+    // a first row of 300, then a second of 30: the total follows without a save
+    const first = await edit(
+      { title: 'x', allowance: null, total: null },
+      { qty: 2, price: 150, amount: null },
+    )
+    expect(first.fybx).toEqual([{ total: 300 }])
+    const second = await edit({ allowance: null, total: 300 }, { qty: 1, price: 30, amount: null })
+    expect(second.fybx).toEqual([{ total: 330 }])
+    // the first row's price changes from 150 to 100: 330 - 300 + 200
+    const changed = await edit({ allowance: null, total: 330 }, { qty: 2, price: 100, amount: 300 }, 1103)
+    expect(changed).toEqual({ mx: [{ qty: 2, price: 100, amount: 200 }], fybx: [{ total: 230 }] })
+    // an allowance counts from the start
+    expect((await edit({ allowance: 10, total: null }, { qty: 1, price: 5 })).fybx).toEqual([{ total: 15 }])
   })
 
   it('computes the master total from every detail row', async () => {

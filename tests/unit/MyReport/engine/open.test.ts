@@ -439,6 +439,35 @@ describe('closing', () => {
     expect(ports.events).toEqual([['closeReport', 42, 101]])
   })
 
+  it.each([
+    { name: 'done', answer: { IsReceiver: '1', TaskStatus: '1' } },
+    { name: 'handed to another', answer: { IsReceiver: '0', TaskStatus: '0' } },
+    { name: 'handed on by this user', answer: { IsReceiver: '1', TaskStatus: '3' } },
+  ])('a record opened under a task that is $name offers no edit and releases nothing', async ({ answer }) => {
+    const { engine, fake, ports } = await openReport({
+      inputs: { templateId: '101', rid: '42', wid: '7', operateTypeFrom: 2 },
+      script: (f) => f.always('getTaskInfo', { Code: 0, Message: '', ...answer }),
+    })
+    expect(engine.state.taskLeft).toBe(true)
+    await engine.onClickToEdit()
+    expect(engine.state.isEditSaved).toBe(true)
+    await engine.onClickLeft()
+    expect(fake.names()).toEqual([])
+    expect(ports.events).toEqual([['closeReport', '42', '101']])
+  })
+
+  it.each([
+    { TaskStatus: '0', IsReceiver: '1' },
+    { TaskStatus: '2', IsReceiver: '1' },
+    {},
+  ])('a task the answer shows as held ($TaskStatus) stays the user\'s', async (answer) => {
+    const { engine } = await openReport({
+      inputs: { templateId: '101', rid: '42', wid: '7', operateTypeFrom: 2 },
+      script: (f) => f.always('getTaskInfo', { Code: 0, Message: '', ...answer }),
+    })
+    expect(engine.state.taskLeft).toBe(false)
+  })
+
   it.each([{ wid: '0' }, { wid: '' }])('closes without a release call for task "$wid"', async ({ wid }) => {
     const { engine, fake, ports } = await openReport({ inputs: { templateId: '101', rid: '42', wid } })
     await engine.onClickLeft()

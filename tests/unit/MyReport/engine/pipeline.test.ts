@@ -153,10 +153,10 @@ describe('editFieldAfter: server steps and merges', () => {
       DFILE: null,
     })
     expect(rowOf(engine, 'DET', 1).ITEM).toBe('nut')
-    // an answer without rows for the table changes nothing
+    // an answer without rows for the table leaves the row; the master fields it carries are taken
     await engine.editFieldAfter(fieldOf(engine, 'DET', 'DQTY'), 2)
     expect(rowOf(engine, 'DET', 0).ITEM).toBe('bolt+')
-    expect(rowOf(engine, 'ORD').AMT).toBe(10)
+    expect(rowOf(engine, 'ORD').AMT).toBe(1)
   })
 
   it.each([

@@ -83,6 +83,16 @@ describe('MyReport frame', () => {
     expect(barTexts(wrapper)).toEqual(bar)
   })
 
+  it.each([
+    { name: 'is still the user\'s', TaskStatus: '2', edit: true },
+    { name: 'is done (opened from 已办)', TaskStatus: '1', edit: false },
+  ])('the edit icon under a task that $name: $edit', async ({ TaskStatus, edit }) => {
+    const fake = scripted()
+    fake.always('getTaskInfo', { Code: 0, Message: '', IsReceiver: '1', TaskStatus })
+    const { wrapper } = await open({ rid: '42', wid: '12', operateTypeFrom: 2 }, fake)
+    expect(wrapper.find('.report-nav [aria-label="编辑"]').exists()).toBe(edit)
+  })
+
   it('a query form offers only "查询"', async () => {
     const { wrapper } = await open({ rid: '0', IsQuery: true, operateTypeFrom: 0 })
     expect(barTexts(wrapper)).toEqual(['查询'])

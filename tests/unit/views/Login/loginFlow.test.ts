@@ -196,6 +196,30 @@ describe('opening the login screen', () => {
     })
   })
 
+  it.each([
+    { name: 'SMS', Type: 1 },
+    { name: 'e-mail', Type: 2 },
+  ])('never signs in automatically by the $name method', async ({ Type }) => {
+    const t = setup(
+      {},
+      {
+        KORVIA_USERINFO: {
+          LoginName: 'zhangsan',
+          AccountName: '演示账套',
+          RemberPswd: true,
+          AutoLogin: true,
+        },
+        loginType: { Type, Phone: '13800000001', Email: 'zs@example.com' },
+      },
+    )
+    expect(t.state.isManualLogin).toBe(true)
+    await t.ports.credentials.set('zs-2026')
+    await t.flow.open()
+    expect(t.names()).not.toContain('login')
+    expect(t.state.isManualLogin).toBe(true)
+    expect(t.state.loginType).toBe(Type)
+  })
+
   it('brings the filled-in form back when the automatic sign-in fails', async () => {
     const t = setup(
       { login: { Code: 1, Message: '用户名或密码错误' } },
