@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import { runStartup } from './startup'
+import './styles/colors.css'
 import './styles/global.css'
 import './styles/boot.css'
 import App from './App.vue'
@@ -11,7 +12,9 @@ import { apiKey } from './api/ApiClient'
 import { createAppApi, retrySignOutsAtStart } from './flows/appApi'
 import { preloadDialogs } from './ui/dialogs'
 import { afterNextPaint, whenIdle } from './utils/scheduling'
+import { markRootScheme } from './ui/colorScheme'
 
+markRootScheme()
 runStartup()
 startShellCache()
 
