@@ -24,6 +24,7 @@ import { refusalText } from './open'
 import { callCtrlRule, currentRow, currentTable, editFieldAfter, rowOf, setContext } from './pipeline'
 import type { CompressPlan, CompressTile } from './ports'
 import { takesInput, type EngineContext } from './context'
+import { markDirty } from './drafts'
 
 export type { CompressPlan, CompressTile } from './ports'
 
@@ -272,6 +273,8 @@ export async function addToListAllowed(engine: EngineContext): Promise<boolean> 
 
 // ---- signatures ----
 
+const isBlank = (v: unknown) => v === null || v === undefined || v === ''
+
 export function signatureBoard(engine: EngineContext, field: Field): void {
   setContext(engine, undefined, field)
   engine.state.showSignature = true
@@ -285,10 +288,12 @@ export async function UploadSignImage(engine: EngineContext, data?: unknown): Pr
   if (!field) return
   if (data === undefined || data === null || data === '') {
     const row = currentRow(engine)
-    if (row) {
-      row[field.FieldCode] = null
-      row[idMember(field)] = null
-    }
+    const id = idMember(field)
+    if (!row || (isBlank(row[field.FieldCode]) && isBlank(row[id]))) return
+    row[field.FieldCode] = null
+    row[id] = null
+    // taking a signature away is a change of the record as much as signing
+    markDirty(engine)
     return
   }
   s.showloading = true

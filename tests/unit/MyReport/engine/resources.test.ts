@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { chosenFiles, compressPlan, type UploadItem } from '@/MyReport/engine/resources'
 import type { PicturePort } from '@/MyReport/engine/ports'
-import { drawJpeg } from '@/MyReport/picturePort'
-import { fieldOf, openNew, openReport, ordersTemplate, rowOf, tableOf } from './reportFixture'
+import { drawJpeg } from '@/MyReport/picture'
+import { fieldOf, openNew, openReport, ordersData, ordersTemplate, rowOf, tableOf } from './reportFixture'
 import { settle } from './fakeApi'
 
 const MB = 1_048_576
@@ -200,9 +200,23 @@ describe('signatures', () => {
     const photo = fieldOf(engine, 'ORD', 'PHOTO')
     engine.onResourceEditSelected(tableOf(engine, 'ORD'), photo, 0)
     engine.signatureBoard(photo)
+    expect(engine.state.dirty).toBe(false)
     await engine.UploadSignImage()
     expect(rowOf(engine, 'ORD')).toMatchObject({ PHOTO: null, PHOTO_id: null })
     expect(fake.calls).toEqual([])
+    // the record changed: leaving asks, and a draft is kept
+    expect(engine.state.dirty).toBe(true)
+  })
+
+  it('a cleared pad over an empty signature changes nothing', async () => {
+    const { engine } = await openNew({
+      data: ordersData((d) => Object.assign(d.ORD[0], { PHOTO: null, PHOTO_id: null })),
+    })
+    const photo = fieldOf(engine, 'ORD', 'PHOTO')
+    engine.onResourceEditSelected(tableOf(engine, 'ORD'), photo, 0)
+    engine.signatureBoard(photo)
+    await engine.UploadSignImage()
+    expect(engine.state.dirty).toBe(false)
   })
 })
 
