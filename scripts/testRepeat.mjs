@@ -67,7 +67,11 @@ export function failuresOf(report, exitCode, log = '') {
   return failures
 }
 
-const firstLine = (text = '') => stripVTControlCharacters(text).trim().split('\n')[0]
+const firstLine = (text = '') => {
+  const line = stripVTControlCharacters(text).trim().split('\n')[0]
+  // vitest keeps the stack of its time-out errors under a placeholder message
+  return line === 'Error: STACK_TRACE_ERROR' ? 'timed out' : line
+}
 
 function runSuite(suite, { lane, round, dir, fresh }) {
   const base = path.join(dir, `${suite.name}-lane${lane}-round${round}`)
@@ -89,14 +93,13 @@ function runSuite(suite, { lane, round, dir, fresh }) {
     const child = spawn('npx', args, {
       cwd: root,
       stdio: ['ignore', log, log],
-      env: { ...process.env, FORCE_COLOR: '0' },
+      env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' },
     })
     child.on('close', (code) => {
       fs.closeSync(log)
       const report = fs.existsSync(reportFile) ? JSON.parse(fs.readFileSync(reportFile, 'utf8')) : undefined
       const failures = failuresOf(report, code ?? 1, fs.readFileSync(logFile, 'utf8'))
-      if (failures.length === 0) fs.rmSync(logFile, { force: true })
-      fs.rmSync(reportFile, { force: true })
+      if (failures.length === 0) for (const file of [logFile, reportFile]) fs.rmSync(file, { force: true })
       resolve({ failures, logFile })
     })
   })

@@ -57,6 +57,18 @@ describe('the repeat script', () => {
         message: 'Hook timed out in 30000ms.',
         assertionResults: [{ fullName: 'sign-in refuses', status: 'skipped', failureMessages: [] }],
       },
+      {
+        name: at('tests/unit/views/App/App.test.ts'),
+        status: 'failed',
+        message: '',
+        assertionResults: [
+          {
+            fullName: 'App menu opens',
+            status: 'failed',
+            failureMessages: ['Error: STACK_TRACE_ERROR\n    at x'],
+          },
+        ],
+      },
       { name: at('tests/unit/c.test.ts'), status: 'passed', message: '', assertionResults: [] },
     ],
   }
@@ -68,11 +80,12 @@ describe('the repeat script', () => {
         detail: "AssertionError: expected undefined to be 'ACME'",
       },
       { key: 'tests/unit/server/b.test.ts (the file itself)', detail: 'Hook timed out in 30000ms.' },
+      { key: 'tests/unit/views/App/App.test.ts > App menu opens', detail: 'timed out' },
     ])
   })
 
   it('counts a run that failed outside every test, with the errors its log names', () => {
-    const passed = { testResults: [report.testResults[2]] }
+    const passed = { testResults: [report.testResults[3]] }
     const log = [
       '⎯⎯⎯⎯ Unhandled Errors ⎯⎯⎯⎯',
       '\u001b[31mEnvironmentTeardownError: Closing rpc while "fetch" was pending\u001b[39m',
