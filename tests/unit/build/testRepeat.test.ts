@@ -20,6 +20,14 @@ describe('the repeat script', () => {
       ],
     },
     { argv: ['5', 'tests/e2e/b.e2e.ts'], times: 5, suites: [['browser', 'tests/e2e/b.e2e.ts']] },
+    {
+      argv: ['5', 'tests/unit/server', 'tests/e2e'],
+      times: 5,
+      suites: [
+        ['unit', 'tests/unit/server'],
+        ['browser', 'tests/e2e'],
+      ],
+    },
   ])('reads $argv', ({ argv, times, suites }) => {
     const parsed = parseArgs(argv)
     expect(parsed.times).toBe(times)
