@@ -108,3 +108,35 @@ describe('hostile expressions', () => {
     expect(evaluate(Array(500).fill('1').join('+'), {})).toBe(500)
   })
 })
+
+describe('work per request', () => {
+  const post = (url: string, payload: unknown, who = token) =>
+    sandbox.app.inject({ method: 'POST', url: `${url}?access_token=${who}`, payload: payload as object })
+
+  it('100 large LIKE conditions in one execLinker call stop at the budget', async () => {
+    // 4,000 characters at most per condition: a 2,900-character text against a 1,000-character pattern
+    const condition = `'${'a'.repeat(2900)}' LIKE '%${'a'.repeat(998)}%'`
+    const Linkers = Array.from({ length: 100 }, () => ({ LinkerID: 51, ValidExpr: condition }))
+    const res = await post('/api/report/execLinker', { Linkers }, anonymous)
+    expect(res.json()).toMatchObject({ Code: 1, Message: expect.stringMatching(/LIKE 比较的文本过多/) })
+    // a few such conditions are still answered
+    const few = await post('/api/report/execLinker', { Linkers: Linkers.slice(0, 2) }, anonymous)
+    expect(few.json()).toMatchObject({ Code: 0, ValidLinkIds: ',51,' })
+  })
+
+  it('calcExcelFormula takes a form-sized table, not 300,000 rows', async () => {
+    const rows = (n: number) =>
+      JSON.stringify({ mx: Array.from({ length: n }, () => ({ amount: 1 })), fybx: [{}] })
+    const call = (n: number, who: string) =>
+      post(
+        '/api/report/calcExcelFormula',
+        { TemplateID: 101, ReturnTables: ['fybx'], InputData: rows(n) },
+        who,
+      )
+    expect((await call(2000, token)).json()).toMatchObject({ Code: 0 })
+    expect((await call(300_000, anonymous)).json()).toEqual({
+      Code: 1,
+      Message: 'InputData 的行数过多（最多 10000 行）',
+    })
+  })
+})
