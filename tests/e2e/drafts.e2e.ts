@@ -255,9 +255,7 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
     )
     await page.reload()
     // the sweep runs once the start is over and the page is idle
-    await expect
-      .poll(() => storedDrafts(page), { timeout: 10_000 })
-      .toEqual([expect.objectContaining({ title: '别人的草稿' })])
+    await expect.poll(() => storedDrafts(page)).toEqual([expect.objectContaining({ title: '别人的草稿' })])
 
     // nothing is offered: the old draft is gone, and the other one is not this user's
     const form = await openFromAppTile(page, suite.sandbox.baseURL, '费用报销')

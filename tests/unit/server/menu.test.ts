@@ -30,7 +30,7 @@ const configOf = (id: number) =>
   JSON.parse(sandbox.db.prepare('SELECT user_config FROM users WHERE id = ?').pluck().get(id) as string)
 
 beforeAll(async () => {
-  dir = await seededDataDir()
+  dir = seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite') })
   wangwu = sandbox.db
     .prepare("SELECT id, account_id FROM users WHERE login_name = 'wangwu'")

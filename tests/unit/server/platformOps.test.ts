@@ -19,7 +19,7 @@ const tokens: Record<string, string> = {}
 const users: Record<string, { id: number; account_id: number }> = {}
 
 beforeAll(async () => {
-  dir = await seededDataDir()
+  dir = seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite') })
   for (const u of sandbox.db.prepare('SELECT id, account_id, login_name FROM users').all() as Array<{
     id: number
