@@ -422,6 +422,16 @@ describe('edit lock', () => {
     expect(stored(id)?.locked_by).toBeNull()
   })
 
+  it('lets the author edit her own draft that was never submitted (待提交), without its task', async () => {
+    const { id, set } = await newRecord(101)
+    expect((await save(101, id, filled(101, set))).Code).toBe(0)
+    expect((await call('/report/toEditReport', { TemplateID: 101, ReportID: id })).Code).toBe(0)
+    expect((await save(101, id, filled(101, set))).Code).toBe(0)
+    expect((await call('/report/toEditReport', { TemplateID: 101, ReportID: id }, 'lisi')).Message).toMatch(
+      /自己/,
+    )
+  })
+
   it('refuses editing a record of another user, and a record under approval outside its task', async () => {
     const { id, set } = await newRecord(101)
     await submit(await save(101, id, filled(101, set)))
