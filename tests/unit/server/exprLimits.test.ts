@@ -1,8 +1,8 @@
 // @vitest-environment node
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seededDataDir } from '../../fixtures/seededData'
 import { buildApp, type SandboxApp } from '../../../server/app'
 import { issueToken } from '../../../server/lib/auth'
 import { evaluate, likeMatches } from '../../../server/engine/filterExpr'
@@ -39,7 +39,7 @@ let token: string
 let anonymous: string
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvia-expr-'))
+  dir = await seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite') })
   const user = sandbox.db.prepare("SELECT id, account_id FROM users WHERE login_name = 'zhangsan'").get() as {
     id: number

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { seededDataDir } from '../../fixtures/seededData'
 import { buildApp, type SandboxApp } from '../../../server/app'
 import { issueToken } from '../../../server/lib/auth'
 import { jsApiTicket } from '../../../server/engine/jsapi'
@@ -17,7 +17,7 @@ let anonymous: string
 type Answer = Record<string, unknown> & { Code: number; Message: string }
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvia-report-'))
+  dir = await seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite') })
   const users = sandbox.db.prepare('SELECT id, account_id, login_name FROM users').all() as {
     id: number

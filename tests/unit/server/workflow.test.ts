@@ -1,8 +1,8 @@
 // @vitest-environment node
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seededDataDir } from '../../fixtures/seededData'
 import { buildApp, type SandboxApp } from '../../../server/app'
 import { issueToken } from '../../../server/lib/auth'
 import {
@@ -105,7 +105,7 @@ const noticesFor = (who: Login, taskId: string) =>
     .all(ids[who], Number(taskId)) as Array<{ title: string; operate_type: string }>
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvia-workflow-'))
+  dir = await seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite') })
   for (const login of ['zhangsan', 'lisi', 'wangwu'] as Login[]) {
     const user = sandbox.db.prepare('SELECT id, account_id FROM users WHERE login_name = ?').get(login) as {
