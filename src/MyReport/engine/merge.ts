@@ -1,5 +1,5 @@
 import { reactive, toRaw } from 'vue'
-import { isRecord, wireFlag, type DataRow, type Field } from './model'
+import { isRecord, wireFlag, type DataRow, type DataSet, type Field, type Table } from './model'
 
 // How a server answer goes into the form. Answers arrive late and out of order while the user goes on
 // typing, so an answer writes a field only where nothing newer stands there: not an edit the user made
@@ -104,4 +104,22 @@ export function unchangedSince(sent: Sent, code: string, current: DataRow[], fie
     if (now !== row || !copy) return false
     return Object.keys(copy).every((k) => same(now[k], copy[k], flags.has(k)))
   })
+}
+
+/**
+ * An answer's rows for a whole table: row by row into the rows that went out (those still there) when
+ * it has as many; an answer that adds or removes rows takes the list only while the user has not
+ * changed it since.
+ */
+export function mergeList(dataSet: DataSet, sent: Sent, table: Table, rows: DataRow[]): void {
+  const current = Array.isArray(dataSet[table.TableCode]) ? dataSet[table.TableCode] : []
+  const wentOut = sent.lists.get(table.TableCode) ?? []
+  if (rows.length === wentOut.length) {
+    const standing = new Set(current.map((r) => toRaw(r)))
+    rows.forEach((from, i) => {
+      if (standing.has(wentOut[i])) mergeRow(sent, wentOut[i], from, table.Fields)
+    })
+  } else if (unchangedSince(sent, table.TableCode, current, table.Fields)) {
+    dataSet[table.TableCode] = rows
+  }
 }

@@ -27,7 +27,7 @@ import {
   wireJson,
 } from './model'
 import type { EditPlace, EngineContext } from './context'
-import { mergeRow, sendOut, unchangedSince, type Sent } from './merge'
+import { mergeList, mergeRow, sendOut, type Sent } from './merge'
 import { isRestoring, markDirty } from './drafts'
 
 const iosKinds = new Set(['iOSClient', 'iOSBrows', 'iOSMicroMessenger'])
@@ -328,24 +328,9 @@ function masterMerge(engine: EngineContext, source: MergeSource, sent: Sent, int
   if (from && into) mergeRow(sent, into, from, master.Fields, { clearMissing: idMembers(master) })
   for (const t of detailTables(template)) {
     const rows = source.dataSet[t.TableCode]
-    if (Array.isArray(rows)) mergeList(engine, sent, t, rows)
+    if (Array.isArray(rows)) mergeList(s.dataSet, sent, t, rows)
   }
   replaceSingleRegistries(engine, source.answer)
-}
-
-function mergeList(engine: EngineContext, sent: Sent, table: Table, rows: DataRow[]): void {
-  const ds = engine.state.dataSet
-  const current = Array.isArray(ds[table.TableCode]) ? ds[table.TableCode] : []
-  const wentOut = sent.lists.get(table.TableCode) ?? []
-  if (rows.length === wentOut.length) {
-    const standing = new Set(current.map((r) => toRaw(r)))
-    rows.forEach((from, i) => {
-      if (standing.has(wentOut[i])) mergeRow(sent, wentOut[i], from, table.Fields)
-    })
-  } else if (unchangedSince(sent, table.TableCode, current, table.Fields)) {
-    // an answer that adds or removes rows takes the list only while the user has not touched it
-    ds[table.TableCode] = rows
-  }
 }
 
 /** The answer to a detail row's formula: that row, and the master fields the answer computes with it. */
@@ -359,8 +344,9 @@ function rowAnswerMerge(
   const s = engine.state
   const master = s.template?.MasterTable
   const from = source.dataSet[table.TableCode]?.[0]
-  const standing = (s.dataSet[table.TableCode] ?? []).some((r) => toRaw(r) === toRaw(into.row))
-  if (from && into.row && standing) {
+  // the answer follows the row's change: once the row is gone, nothing of it applies
+  if (!into.row || !(s.dataSet[table.TableCode] ?? []).some((r) => toRaw(r) === toRaw(into.row))) return
+  if (from) {
     // the row's pictures and attachments are the answer's, cleared where it lacks them
     const resources = table.Fields.filter(isImageOrAffix).flatMap((f) => [f.FieldCode, idMember(f)])
     mergeRow(sent, into.row, from, table.Fields, { clearMissing: resources })

@@ -10,8 +10,8 @@ const json = (value: unknown) => JSON.parse(value as string) as Record<string, R
 const num = (v: unknown) => (v === null || v === undefined || v === '' ? 0 : Number(v))
 
 /**
- * The expense claim's formulas as the sandbox answers them: the row's amount, and the master's total
- * moved by the change of the row's amount.
+ * The expense claim's formulas as the sandbox answers them: the row with its amount, and beside it
+ * a master row of the total alone, moved by the change of the row's amount.
  */
 function expenseFormula(record: Row) {
   const input = json(record.InputData)
@@ -21,7 +21,7 @@ function expenseFormula(record: Row) {
   const total = num(master.total) + amount - num(row.amount)
   return {
     Code: 0,
-    ReturnData: JSON.stringify({ mx: [{ ...row, amount }], fybx: [{ ...master, total }] }),
+    ReturnData: JSON.stringify({ mx: [{ ...row, amount }], fybx: [{ total }] }),
   }
 }
 
@@ -90,15 +90,30 @@ describe('a late answer never overwrites a newer edit', () => {
     expect(rowOf(engine, 'fybx').total).toBe(176)
   })
 
-  it('an answer for a row that was removed meanwhile writes into no other row', async () => {
+  it('an answer for a row that was removed meanwhile writes into no other row, nor moves the total', async () => {
     const { engine, fake, mx } = await openExpense()
     engine.state.dataSet.mx.push({ ...newRow(mx), item: '住宿', qty: '1', price: '300', amount: 300 })
+    rowOf(engine, 'fybx').total = 300
+    rowOf(engine, 'mx').price = '10'
     const held = holdFormulas(fake, expenseFormula)
     void type(engine, 'mx', 'qty', '3')
     await settle()
     engine.state.dataSet.mx.splice(0, 1)
     await held.release(0)
     expect(engine.state.dataSet.mx).toEqual([expect.objectContaining({ item: '住宿', qty: '1', amount: 300 })])
+    expect(rowOf(engine, 'fybx').total).toBe(300)
+  })
+
+  it('the total recomputed after a removal keeps the master fields typed meanwhile', async () => {
+    const { engine, fake, mx } = await openExpense()
+    engine.state.dataSet.mx.push({ ...newRow(mx), item: '住宿', qty: '1', price: '300', amount: 300 })
+    const gate = fake.hold('calcExcelFormula')
+    void engine.deleteFocuseRow(0, mx)
+    await settle()
+    rowOf(engine, 'fybx').title = '出差广州'
+    gate.release({ Code: 0, ReturnData: JSON.stringify({ fybx: [{ title: '出差', total: 300, allowance: null }] }) })
+    await settle()
+    expect(rowOf(engine, 'fybx')).toMatchObject({ title: '出差广州', total: 300 })
   })
 
   it('a master formula keeps master fields and detail rows edited meanwhile', async () => {
