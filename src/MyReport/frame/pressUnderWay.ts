@@ -9,7 +9,11 @@ function listen(): void {
   if (listening || typeof window === 'undefined') return
   listening = true
   const opts = { capture: true, passive: true }
-  window.addEventListener('pointerdown', (e) => (pressed = e.target instanceof Element ? e.target : null), opts)
+  window.addEventListener(
+    'pointerdown',
+    (e) => (pressed = e.target instanceof Element ? e.target : null),
+    opts,
+  )
   window.addEventListener('pointercancel', () => (pressed = null), opts)
   // a layer takes note of the press when it comes up, so the tap may end here, before its click lands
   window.addEventListener('click', () => (pressed = null), opts)
