@@ -34,11 +34,27 @@ function storedDrafts(page: Page): Promise<Array<Record<string, unknown>>> {
           const all = db.transaction('drafts').objectStore('drafts').getAll()
           all.onsuccess = () => {
             db.close()
+            type Rows = Array<Record<string, unknown>>
+            type Stored = {
+              id: string
+              key?: unknown
+              tables?: string[]
+              dataSet?: Record<string, Rows>
+              rows?: Rows
+            }
+            const records = all.result as Stored[]
+            const byId = new Map(records.map((r) => [r.id, r]))
+            // a head holds its tables' names; each table is a record of its own
+            const tableOf = (head: Stored, code: string): Rows =>
+              head.dataSet?.[code] ??
+              (head.tables?.includes(code)
+                ? byId.get(JSON.stringify(['part', head.id, code]))?.rows
+                : undefined) ??
+              []
             resolve(
-              (all.result as Array<{ dataSet: Record<string, Array<Record<string, unknown>>> }>).map((d) => ({
-                ...d.dataSet.fybx?.[0],
-                rows: d.dataSet.mx?.length ?? 0,
-              })),
+              records
+                .filter((r) => r.key !== undefined)
+                .map((head) => ({ ...tableOf(head, 'fybx')[0], rows: tableOf(head, 'mx').length })),
             )
           }
         }

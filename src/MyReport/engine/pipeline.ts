@@ -141,7 +141,7 @@ export async function editFieldAfter(
     const r = isSingleRow(table) ? 0 : s.rowIndex
     const row = rowOf(engine, table, r)
     if (value.length > 0) {
-      markDirty(engine)
+      markDirty(engine, table.TableCode)
       if (row) writeValue(engine, table, row, field, value[0])
       scanEnded(engine)
     } else if (nonEmpty(field.FieldTwins)) {

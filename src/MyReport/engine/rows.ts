@@ -76,7 +76,7 @@ export async function addFocuseNextRow(engine: EngineContext): Promise<void> {
   state.tableInfo = table
   state.rowIndex = n
   rows.push(newRow(table))
-  markDirty(engine)
+  markDirty(engine, table.TableCode)
   state.focuseDataRow = rows[n]
   if (table.LayoutStyle === 'Table') {
     openRowEditor(engine)
@@ -97,7 +97,7 @@ export async function addTableRow(engine: EngineContext, table: Table): Promise<
     state.rowIndex = 0
   }
   state.dataSet[table.TableCode].push(newRow(table, true))
-  markDirty(engine)
+  markDirty(engine, table.TableCode)
   return true
 }
 
@@ -168,7 +168,7 @@ export async function onConfirmDeleteRow(engine: EngineContext, table: Table, ro
   const rows = engine.state.dataSet[table.TableCode]
   if (!Array.isArray(rows) || row < 0 || row >= rows.length) return
   rows.splice(row, 1)
-  markDirty(engine)
+  markDirty(engine, table.TableCode)
   await recalculate(engine, table)
 }
 
