@@ -1,4 +1,4 @@
-import type { TaskDoingState } from '@/com/taskActions'
+import type { TaskDoingState } from '@/flows/taskActions'
 
 /** The dialog's inputs from a host's dialog state, for `v-bind` on `MyTaskDoing`. */
 export function doingProps(state: Omit<TaskDoingState, 'show'>, show: boolean) {

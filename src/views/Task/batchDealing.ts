@@ -7,7 +7,7 @@ import {
   text,
   type TaskDoingState,
   type TaskRecord,
-} from '@/com/taskActions'
+} from '@/flows/taskActions'
 
 export type BatchAction = 'commit' | 'back'
 

@@ -1,6 +1,6 @@
 import { computed, reactive, watch } from 'vue'
 import type { ApiClient } from '@/api/ApiClient'
-import { text, type TaskRecord } from '@/com/taskActions'
+import { text, type TaskRecord } from '@/flows/taskActions'
 import { createAssessor, type Eligibility } from './batchDealing'
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { TaskRecord } from '@/com/taskActions'
+import type { TaskRecord } from '@/flows/taskActions'
 import {
   createAssessor,
   releaseHeld,
