@@ -12,9 +12,9 @@ module.exports = {
       name: 'low-helpers-lean-on-nothing-above',
       severity: 'error',
       comment:
-        'src/com (storage, client kind, config, credentials) is what the API and the shell bridge build on.',
+        'src/com (storage, client kind, config, credentials) and src/utils are what every other folder builds on, the API and the shell bridge first.',
       from: { path: '^src/com/' },
-      to: { path: '^src/(api|bridge|flows)/' },
+      to: { path: '^src/', pathNot: '^src/(com|utils)/' },
     },
     {
       name: 'api-knows-no-bridge-or-flows',

@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import { openDatabase, type Db } from './db'
 import { fail, Refusal } from './lib/envelope'
 import { installErrorHandlers } from './lib/errors'
@@ -13,7 +12,7 @@ import { requireSession } from './lib/auth'
 import { readSettings, type SandboxSettings } from './lib/settings'
 import type { RouteModule, SandboxContext } from './lib/context'
 import { seedDatabase } from './seed'
-import { registerClient } from './staticClient'
+import { registerClient, registerResources } from './staticClient'
 import { fileServerPath, listFiles, pickerPage, readFileServerToken } from './engine/fileServer'
 import { registerUploads } from './uploadFiles'
 
@@ -87,7 +86,7 @@ export async function buildApp(overrides: Partial<SandboxSettings> = {}): Promis
     return `var returnCitySN = ${JSON.stringify({ cip, cid: '', cname: '' })};`
   })
 
-  await app.register(fastifyStatic, { root: path.join(publicDir, 'img'), prefix: '/img/', index: false })
+  await registerResources(app, path.join(publicDir, 'img'), '/img/')
   registerUploads(app, ctx)
   // the payment pages the platform serves at its root; the sandbox's stand-ins
   for (const page of ['WePay.html', 'WePayH5.html'])

@@ -26,11 +26,15 @@ const api = createAppApi(router, () => import('./reportHost/resume').then((m) =>
 app.provide(apiKey, api)
 app.config.globalProperties.$api = api
 app.config.globalProperties.$bus = createEventBus()
-app.mount('#app')
-// after the first screen: the form's draft store sweeps old drafts, the dialogs get ready
-whenIdle(() => {
-  void import('./MyReport/draftStore').then((m) => m.dropOldDrafts()).catch(() => undefined)
-  preloadDialogs()
-})
-// sessions whose sign-out never reached the server are ended once the first screen is painted
-afterNextPaint(() => void retrySignOutsAtStart(api))
+// Drawing the first screen is a task of its own: after the start script's, so that neither holds
+// the page for long (the start-up paints "加载中..." meanwhile).
+setTimeout(() => {
+  app.mount('#app')
+  // after the first screen: the form's draft store sweeps old drafts, the dialogs get ready
+  whenIdle(() => {
+    void import('./MyReport/draftStore').then((m) => m.dropOldDrafts()).catch(() => undefined)
+    preloadDialogs()
+  })
+  // sessions whose sign-out never reached the server are ended once the first screen is painted
+  afterNextPaint(() => void retrySignOutsAtStart(api))
+}, 0)

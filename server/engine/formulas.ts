@@ -53,6 +53,14 @@ function listOf(v: unknown, what: string): Row[] {
   return v.map((r) => rowOf(r, what))
 }
 
+/** Rows one formula call takes over all its tables: far more than a form holds, little work. */
+export const maxFormulaRows = 10_000
+
+function assertRowCount(input: Record<string, unknown>): void {
+  const rows = Object.values(input).reduce<number>((n, v) => n + (Array.isArray(v) ? v.length : 1), 0)
+  if (rows > maxFormulaRows) refuse(`InputData 的行数过多（最多 ${maxFormulaRows} 行）`)
+}
+
 /** The name under which a detail field's formulas read the edited row as it was sent. */
 export const rowBeforeName = 'before'
 
@@ -71,6 +79,7 @@ export function execFieldFormulas(
   field: TField,
   input: Record<string, unknown>,
 ): DataSet {
+  assertRowCount(input)
   const masterCode = t.template.MasterTable.TableCode
   const tables: Record<string, unknown> = {}
   const master = rowOf(input[masterCode], masterCode)
@@ -113,6 +122,7 @@ export function execActions(
   field: TField,
   input: Record<string, unknown>,
 ): DataSet {
+  assertRowCount(input)
   const master = t.template.MasterTable
   const tables: Record<string, unknown> = {}
   for (const x of t.tables)
@@ -168,6 +178,7 @@ export function execCalculators(
   returnTables: string[],
   input: Record<string, unknown>,
 ): DataSet {
+  assertRowCount(input)
   const tables: Record<string, Row[]> = {}
   for (const [code, rows] of Object.entries(input)) {
     if (!tableByCode(t, code)) refuse(`报表中没有表 "${code}"`)
@@ -186,8 +197,43 @@ export function execCalculators(
   return out
 }
 
-/** Before storing, every Calculator runs once so stored totals agree with the rows. */
+/**
+ * The fields' own formulas over a whole record, row by row: those that write the field's own table
+ * (a row's 金额 from its 数量 and 单价). What they write in another table answers an edit; on a
+ * save the Calculators settle it.
+ */
+function applyLoaderFormulas(ctx: SandboxContext, t: LoadedTemplate, set: DataSet): void {
+  const functions = lookupFunctions(ctx, t.accountId)
+  for (const table of t.tables) {
+    const rows = set[table.TableCode]
+    if (!rows?.length) continue
+    const single = isMaster(t, table) || table.TableType === 3
+    for (const field of table.Fields)
+      for (const formula of field.Loader?.Formulas ?? []) {
+        const to = target(t, table, formula.Target)
+        if (to.table !== table) continue
+        for (const row of single ? rows.slice(0, 1) : rows) {
+          const scope: Scope = {
+            row,
+            tables: set,
+            functions,
+            bound: single ? {} : { [table.TableCode]: row },
+          }
+          row[to.field.FieldCode] = fitted(
+            to.field,
+            run(`公式 ${formula.Target}`, () => evaluate(formula.Expr, scope)),
+          )
+        }
+      }
+  }
+}
+
+/**
+ * Before storing, what the record derives is computed again from what was entered: the fields'
+ * formulas, then every Calculator, so stored values and totals agree with the rows whatever was sent.
+ */
 export function recalculate(ctx: SandboxContext, t: LoadedTemplate, set: DataSet): void {
+  applyLoaderFormulas(ctx, t, set)
   for (const table of t.tables)
     if (table.Calculator?.Formulas?.length) applyTableFormulas(ctx, t, table.Calculator.Formulas, set)
 }

@@ -8,12 +8,12 @@ import { companionsOf, type LoadedTemplate, type TField, type TTable } from './t
 export type Row = Record<string, unknown>
 export type DataSet = Record<string, Row[]>
 
-export interface RecordRow {
+/** A record without its data set: what access checks and lists read. */
+export interface RecordHead {
   id: number
   template_id: number
   account_id: number
   user_id: number | null
-  data_json: string
   custom_rcid: string
   saved: number
   draft_token_hash: string
@@ -23,6 +23,13 @@ export interface RecordRow {
   created_at: number
   updated_at: number
 }
+
+export interface RecordRow extends RecordHead {
+  data_json: string
+}
+
+export const recordHeadColumns =
+  'id, template_id, account_id, user_id, custom_rcid, saved, draft_token_hash, locked_by, locked_at, version, created_at, updated_at'
 
 /** How long an edit lock of toEditReport holds without a save. */
 export const editLockMs = 15 * 60 * 1000
@@ -209,7 +216,7 @@ export function readRecord(ctx: SandboxContext, t: LoadedTemplate, recordId: num
 }
 
 /** Records are shared within an account set; an anonymous session reaches only the draft it opened. */
-export function assertVisible(rec: RecordRow, s: SignedIn): void {
+export function assertVisible(rec: RecordHead, s: SignedIn): void {
   if (rec.account_id !== s.accountId) refuse('无权查看该报表')
   if (s.userId === null && !(rec.saved === 0 && rec.draft_token_hash === tokenHash(s.token)))
     refuse('匿名用户只能填报新的报表')
@@ -232,12 +239,12 @@ export function conformed(t: LoadedTemplate, set: DataSet): DataSet {
   return out
 }
 
-export function lockHolder(rec: RecordRow, now = Date.now()): number | null {
+export function lockHolder(rec: RecordHead, now = Date.now()): number | null {
   if (rec.locked_by === null || rec.locked_at === null || now - rec.locked_at > editLockMs) return null
   return rec.locked_by
 }
 
-export function assertNotLockedByOther(ctx: SandboxContext, rec: RecordRow, s: SignedIn): void {
+export function assertNotLockedByOther(ctx: SandboxContext, rec: RecordHead, s: SignedIn): void {
   const holder = lockHolder(rec)
   if (holder !== null && holder !== s.userId)
     refuse(`该报表正在被 ${userBits(ctx, holder).user_name || '其他用户'} 编辑，请稍后再试`)
@@ -272,7 +279,8 @@ export function mayReadRecordFiles(
   recordId: number,
   templateId?: number,
 ): boolean {
-  const rec = ctx.db.prepare('SELECT * FROM records WHERE id = ?').get(recordId) as RecordRow | undefined
+  const rec = ctx.db.prepare(`SELECT ${recordHeadColumns} FROM records WHERE id = ?`).get(recordId) as
+    RecordHead | undefined
   if (!rec || (templateId !== undefined && rec.template_id !== templateId)) return false
   try {
     assertVisible(rec, s)

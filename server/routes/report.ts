@@ -10,6 +10,7 @@ import {
   pageIndexOf,
   parseJsonText,
   searchText,
+  containsPattern,
   text,
   type JsonRecord,
 } from '../lib/json'
@@ -35,8 +36,11 @@ import {
   type ResourceRow,
   userBits,
   validateDataSet,
+  recordHeadColumns,
   type DataSet,
+  type RecordHead,
   type RecordRow,
+  type Row,
 } from '../engine/records'
 import { removeRecordResources, removeResources, storeResource } from '../engine/resources'
 import { runCtrlRules } from '../engine/rules'
@@ -133,7 +137,7 @@ function fillerOf(ctx: SandboxContext, s: SignedIn) {
   return { ...userBits(ctx, null), ...named }
 }
 
-function assertCanDelete(ctx: SandboxContext, rec: RecordRow, s: SignedIn): void {
+function assertCanDelete(ctx: SandboxContext, rec: RecordHead, s: SignedIn): void {
   const user = requireUser(s)
   assertVisible(rec, user)
   if (rec.user_id !== user.userId) refuse('只能删除自己填报的报表')
@@ -141,9 +145,9 @@ function assertCanDelete(ctx: SandboxContext, rec: RecordRow, s: SignedIn): void
   assertNotLockedByOther(ctx, rec, user)
 }
 
-function canDelete(ctx: SandboxContext, t: LoadedTemplate, row: RecordListRow, s: SignedIn): boolean {
+function canDelete(ctx: SandboxContext, rec: RecordHead, s: SignedIn): boolean {
   try {
-    assertCanDelete(ctx, readRecord(ctx, t, Number(row.sys.ReportID)), s)
+    assertCanDelete(ctx, rec, s)
     return true
   } catch (error) {
     if (error instanceof Refusal) return false
@@ -154,48 +158,73 @@ function canDelete(ctx: SandboxContext, t: LoadedTemplate, row: RecordListRow, s
 export interface RecordListRow {
   sys: JsonRecord
   app: JsonRecord
+  /** the record's access columns, for what the list offers per card */
+  head: RecordHead
 }
 
-/** The saved records of the template as the record list shows them, newest first, searched on what a card shows. */
-export function listRecords(ctx: SandboxContext, t: LoadedTemplate, filter: unknown): RecordListRow[] {
-  const search = searchText(filter).toLowerCase()
+export interface RecordListPage {
+  rows: RecordListRow[]
+  total: number
+}
+
+/**
+ * The saved records of the template as the record list shows them, newest first, searched on what
+ * a card shows. SQL pages and searches the master rows kept beside the records, so a page costs
+ * the same however many records there are; only the rows of the page are read.
+ */
+export function listRecords(
+  ctx: SandboxContext,
+  t: LoadedTemplate,
+  filter: unknown,
+  page?: { offset: number; limit: number },
+): RecordListPage {
+  const search = searchText(filter)
   const summary = (t.sandbox.SummaryFields ?? []).map((f) => f.FieldCode)
-  const masterCode = t.template.MasterTable.TableCode
+  const paths = summary.map((code) => `$."${code.replace(/"/g, '')}"`)
+  let where = 'r.template_id = ? AND r.account_id = ? AND r.saved = 1'
+  const params: unknown[] = [t.id, t.accountId]
+  if (search) {
+    const like = containsPattern(search)
+    const columns = [
+      "COALESCE(u.user_name, '匿名用户')",
+      'r.custom_rcid',
+      ...paths.map(() => 'json_extract(r.master_json, ?)'),
+    ]
+    where += ` AND (${columns.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`
+    params.push(like, like, ...paths.flatMap((p) => [p, like]))
+  }
+  const from = `FROM records r LEFT JOIN users u ON u.id = r.user_id WHERE ${where}`
+  const total = ctx.db
+    .prepare(`SELECT count(*) ${from}`)
+    .pluck()
+    .get(...params) as number
   const rows = ctx.db
     .prepare(
-      `SELECT r.id, r.data_json, r.custom_rcid, r.created_at, u.user_name, u.photo_url
-         FROM records r LEFT JOIN users u ON u.id = r.user_id
-        WHERE r.template_id = ? AND r.account_id = ? AND r.saved = 1 ORDER BY r.created_at DESC, r.id DESC`,
+      `SELECT ${recordHeadColumns.replace(/(\w+)/g, 'r.$1')}, r.master_json, u.user_name, u.photo_url ${from}
+        ORDER BY r.created_at DESC, r.id DESC ${page ? 'LIMIT ? OFFSET ?' : ''}`,
     )
-    .all(t.id, t.accountId) as {
-    id: number
-    data_json: string
-    custom_rcid: string
-    created_at: number
+    .all(...params, ...(page ? [page.limit, page.offset] : [])) as (RecordHead & {
+    master_json: string | null
     user_name: string | null
     photo_url: string | null
-  }[]
-  return rows.flatMap((r) => {
-    const master = (JSON.parse(r.data_json) as DataSet)[masterCode]?.[0] ?? {}
-    const app: JsonRecord = {}
-    for (const code of summary) app[code] = master[code] ?? null
-    const userName = r.user_name ?? '匿名用户'
-    if (search) {
-      const hay = [userName, r.custom_rcid, ...Object.values(app).map((v) => text(v))]
-        .join('\n')
-        .toLowerCase()
-      if (!hay.includes(search)) return []
-    }
-    const sys = {
-      ReportID: r.id,
-      UserName: userName,
-      FillDate: listDate(r.created_at),
-      PhotoUrl: r.photo_url || defaultFace,
-      WorkflowStatus: workflowStatusText(ctx, r.id),
-      BillNo: r.custom_rcid,
-    }
-    return [{ sys, app }]
-  })
+  })[]
+  return {
+    total,
+    rows: rows.map(({ master_json, user_name, photo_url, ...head }) => {
+      const master = (master_json ? JSON.parse(master_json) : {}) as Row
+      const app: JsonRecord = {}
+      for (const code of summary) app[code] = master[code] ?? null
+      const sys = {
+        ReportID: head.id,
+        UserName: user_name ?? '匿名用户',
+        FillDate: listDate(head.created_at),
+        PhotoUrl: photo_url || defaultFace,
+        WorkflowStatus: workflowStatusText(ctx, head.id),
+        BillNo: head.custom_rcid,
+      }
+      return { sys, app, head }
+    }),
+  }
 }
 
 const operations: Record<string, Handler> = {
@@ -403,12 +432,13 @@ const operations: Record<string, Handler> = {
     const t = templateFor(ctx, s, b.TemplateID)
     const pageIndex = Math.max(1, pageIndexOf(b.PageIndex, 1))
     const pageSize = Math.min(100, Math.max(1, int(b.PageSize, 'PageSize', 10)))
-    const list = listRecords(ctx, t, b.FilterValue)
-    const page = list
-      .slice((pageIndex - 1) * pageSize, pageIndex * pageSize)
-      // the client offers "删除" only where the delete would be taken
-      .map((row) => ({ ...row, sys: { ...row.sys, AllowDelete: canDelete(ctx, t, row, s) } }))
-    return ok({ ReturnData: JSON.stringify({ ReturnData: page, Total: list.length }) })
+    const list = listRecords(ctx, t, b.FilterValue, { offset: (pageIndex - 1) * pageSize, limit: pageSize })
+    // the client offers "删除" only where the delete would be taken
+    const page = list.rows.map(({ sys, app, head }) => ({
+      sys: { ...sys, AllowDelete: canDelete(ctx, head, s) },
+      app,
+    }))
+    return ok({ ReturnData: JSON.stringify({ ReturnData: page, Total: list.total }) })
   },
 
   GetTaskIDByRecordID: (ctx, s, b) => {

@@ -109,3 +109,20 @@ describe.each(phoneNames)('typing an expense claim on %s while the formula answe
     typeClaim(phone, delayMs),
   )
 })
+
+describe.each(phoneNames)('closing the row editor on %s', (phone) => {
+  it.each(['qty', 'price'])('takes one tap of 关闭 right after typing into %s', async (code) => {
+    const { context, page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, zhangsan)
+    const form = await openFromAppTile(page, suite.sandbox.baseURL, '费用报销')
+    await form.locator('section[data-table="mx"]').getByRole('button', { name: '添加报销明细' }).click()
+    await editor(page).waitFor()
+    await typeInto(page, editorInput(page, code), '12')
+    // the field still has the focus: the tap ends its edit and closes the editor
+    await editorButton(page, '关闭').tap()
+    await editor(page).waitFor({ state: 'hidden' })
+    await formLoaded(page)
+    const row = form.locator('section[data-table="mx"] .kv-table__scroll tbody tr')
+    await expect.poll(() => row.count()).toBe(1)
+    await context.close()
+  })
+})

@@ -2,6 +2,11 @@ import type { Field, ReportDoc, Table } from './model'
 import type { ConfirmLabels, ReportPorts } from './ports'
 import type { FormInputs, ReportState } from './state'
 
+/** A field that takes input now: the form is being edited and the field may be changed. */
+export function takesInput(state: Pick<ReportState, 'isEditSaved'>, field: Field | null | undefined): field is Field {
+  return !!field && !state.isEditSaved && field.Editable === true
+}
+
 /** Where an edit happened: its field, table and row. */
 export interface EditPlace {
   field: Field

@@ -164,17 +164,23 @@ export async function start(engine: EngineContext): Promise<void> {
   engine.uninstallHooks = installNativeHooks(engine)
   s.showloading = true
 
-  const charts = await engine.call('getZozOzureMobileList', { TemplateID: s.templateID })
-  s.chartList = isOk(charts) ? sortCharts(memberOf(charts, 'Data')) : []
-
-  const listSchema = await engine.call('getReportListSchema', { TemplateID: s.templateID })
-  if (isOk(listSchema)) s.ReportListSchema = listSchema
-
-  const schema = await engine.call('getReportSchema', {
+  // None of the four needs another's answer: they go out together and are taken in their order.
+  const chartsCall = engine.call('getZozOzureMobileList', { TemplateID: s.templateID })
+  const listSchemaCall = engine.call('getReportListSchema', { TemplateID: s.templateID })
+  const schemaCall = engine.call('getReportSchema', {
     TemplateID: s.templateID,
     TaskID: inputs.wid === '' ? 0 : inputs.wid,
     RecordID: inputs.rid,
   })
+  const buttonsCall = engine.call('getReportConsoleBtn', { TemplateID: s.templateID })
+
+  const charts = await chartsCall
+  s.chartList = isOk(charts) ? sortCharts(memberOf(charts, 'Data')) : []
+
+  const listSchema = await listSchemaCall
+  if (isOk(listSchema)) s.ReportListSchema = listSchema
+
+  const schema = await schemaCall
   if (!isOk(schema)) {
     s.showloading = false
     await engine.alert(refusalText(schema))
@@ -193,7 +199,7 @@ export async function start(engine: EngineContext): Promise<void> {
     s.showTaskButton = true
   }
 
-  const buttons = await engine.call('getReportConsoleBtn', { TemplateID: s.templateID })
+  const buttons = await buttonsCall
   if (isOk(buttons)) {
     const list = memberOf(buttons, 'Buttons')
     s.reportButtons = (Array.isArray(list) ? list.filter(isRecord) : []) as ReportButton[]
@@ -276,12 +282,42 @@ async function openInEditState(engine: EngineContext): Promise<void> {
     s.showPayButton = false
     s.tableoperateType = 0
     s.operateType = 1
+    // the edit command's state, taken now: its own lock and edit loading would ask these two calls
+    // again, and the record is then drawn once, already editable
+    editingEntered(engine, answer)
     await openReportData(engine, '1')
-    await engine.onClickToEdit()
   } else {
     s.showloading = false
     await openReportData(engine, '2')
   }
+}
+
+/** Editing state with editable rows and the save command (unless hidden). */
+export function enterEditing(engine: EngineContext): void {
+  const s = engine.state
+  s.isEditSaved = false
+  s.buttonEdit = true
+  s.showSaveButton = !s.hiddenSaveButton
+  s.showPayButton = false
+  s.tableoperateType = 0
+}
+
+/** Editing state after an edit lock (`allowed`) and the record's edit loading, as the edit command leaves it. */
+export function editingEntered(engine: EngineContext, allowed: unknown): void {
+  const s = engine.state
+  if (!s.isEditSaved) return
+  if (engine.hasTask()) {
+    enterEditing(engine)
+    if (!s.hiddenSaveButton) {
+      s.showTaskButton = false
+      s.showSaveButton = true
+    }
+  } else {
+    const notice = messageOf(allowed)
+    if (notice) void engine.alert(notice)
+    enterEditing(engine)
+  }
+  s.operateType = 1
 }
 
 /** Record loading: "1" for editing, "2" for viewing. */

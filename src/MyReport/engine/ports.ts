@@ -25,6 +25,8 @@ export interface ReportUi {
 
 /** The native shell calls the report needs; every one may be missing outside the shell. */
 export interface ReportNative {
+  /** a shell scanner answers on this page */
+  canScan?(): boolean
   scanEnd?(): void
   bluetoothEnd?(): void
   /**

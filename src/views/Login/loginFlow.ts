@@ -146,13 +146,17 @@ export function createLoginFlow(ports: LoginPorts) {
     state.form.CaptachCode = ''
   }
 
+  // an answer for an account set the user has left since must not decide for the current one
+  const stillChosen = (account: string) => !disposed && account === state.form.AccountName
+
   async function fetchPicture(refresh: boolean, withWholeAnswer: boolean): Promise<void> {
+    const account = state.form.AccountName
     const answer = await ports.api.getImageCapatcha({
       LoginName: state.form.LoginName,
-      AccountName: state.form.AccountName,
+      AccountName: account,
       Refresh: refresh,
     })
-    if (disposed) return
+    if (!stillChosen(account)) return
     if (isOk(answer)) {
       const data = memberOf(answer, 'Data')
       state.picture = isEmptyValue(data) ? '' : `data:image/png;base64,${text(data)}`
@@ -164,8 +168,9 @@ export function createLoginFlow(ports: LoginPorts) {
   }
 
   async function askCaptchaPolicy(): Promise<void> {
-    const answer = await ports.api.getAllowCaptcha({ AccountName: state.form.AccountName })
-    if (disposed || !isOk(answer)) return
+    const account = state.form.AccountName
+    const answer = await ports.api.getAllowCaptcha({ AccountName: account })
+    if (!stillChosen(account) || !isOk(answer)) return
     const policy = text(memberOf(answer, 'Data'))
     state.ALLOW_CAPTCHA = policy === '1' || policy === '2' ? policy : '0'
     if (state.ALLOW_CAPTCHA === '2') await fetchPicture(true, true)
@@ -198,8 +203,7 @@ export function createLoginFlow(ports: LoginPorts) {
   async function askMustVerify(): Promise<void> {
     const account = state.form.AccountName
     const must = await ports.api.getAccountCheckMustVerifyCode({ KvStr: account })
-    // a late answer for an account set chosen before must not decide for the current one
-    if (!disposed && account === state.form.AccountName) state.mustVerify = must === true
+    if (stillChosen(account)) state.mustVerify = must === true
   }
 
   let restored = false

@@ -3,7 +3,7 @@ import type { ApiClient } from '@/api/ApiClient'
 import { codeOf, isOk, memberOf, messageOf } from '@/api/envelope'
 import { StorageKeys } from '@/com/storageKeys'
 import { rememberUnrevoked, revokeFailedText } from '@/flows/signOut'
-import { unreadableText, type PictureEncoder } from '@/com/picture'
+import { unreadableText, type PictureEncoder } from '@/MyReport/picture'
 import { draftOwnerOf } from '@/com/draftOwner'
 import type { DraftStore } from '@/MyReport/engine/draftModel'
 

@@ -61,12 +61,12 @@ describe('bmap (locate button)', () => {
     expect(openaddress).not.toHaveBeenCalled()
   })
 
-  it('does nothing without the map service', async () => {
+  it('says why it cannot locate without the map service', async () => {
     const { wrapper, openaddress } = button()
     await wrapper.find('button').trigger('click')
     await flushPromises()
     expect(openaddress).not.toHaveBeenCalled()
-    expect(alert).not.toHaveBeenCalled()
+    expect(alert).toHaveBeenCalledWith('当前页面没有地图服务，无法定位')
   })
 
   it('inside WeChat takes the messenger’s position, converted to the map service’s coordinates', async () => {

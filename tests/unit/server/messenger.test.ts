@@ -1,8 +1,8 @@
 // @vitest-environment node
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seededDataDir } from '../../fixtures/seededData'
 import { buildApp, type SandboxApp } from '../../../server/app'
 
 // answers are checked member by member, so their shape stays loose here
@@ -40,7 +40,7 @@ const bindWeChat = (payload: Record<string, unknown>) =>
   post('/Authorize/getAccessTokenAndBindWeChat', { Luange: 'cn', Account: demo, CaptachCode: '', ...payload })
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvia-messenger-'))
+  dir = await seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite'), testRoutes: true })
 })
 afterAll(async () => {

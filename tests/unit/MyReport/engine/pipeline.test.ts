@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
-import { BAD_DATA } from '@/MyReport/engine/pipeline'
 import { settle } from './fakeApi'
 import { fieldOf, openNew, openReport, ordersData, ordersTemplate, rowOf, tableOf } from './reportFixture'
 
@@ -162,7 +161,11 @@ describe('editFieldAfter: server steps and merges', () => {
   it.each([
     { name: 'a refusal', answer: { Code: 3, Message: '公式出错' }, alert: '公式出错' },
     { name: 'a refusal without text', answer: { Code: 3 }, alert: undefined },
-    { name: 'a ReturnData that is not JSON', answer: { Code: 0, ReturnData: '{oops' }, alert: BAD_DATA },
+    {
+      name: 'a ReturnData that is not JSON',
+      answer: { Code: 0, ReturnData: '{oops' },
+      alert: '服务器返回的数据格式错误',
+    },
     { name: 'Code 0 without ReturnData', answer: { Code: 0, Message: '' }, alert: undefined },
     { name: 'a dropped call', answer: { status: 0, message: 'Network Error' }, alert: 'Network Error' },
   ])('changes nothing on $name', async ({ answer, alert }) => {

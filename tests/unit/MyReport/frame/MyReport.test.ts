@@ -39,16 +39,14 @@ async function open(props: Record<string, unknown>, fake = scripted()) {
 const barTexts = (w: VueWrapper) => w.findAll('.action-bar__button').map((b) => b.text())
 
 describe('MyReport frame', () => {
-  it('a new record: title, master card, "保存" and no "删除" in the more sheet', async () => {
+  it('a new record: title, master card, "保存", and no "更多" when its sheet would be empty', async () => {
     const { wrapper } = await open({ rid: '0', operateTypeFrom: 0 })
     expect(wrapper.find('.van-nav-bar__title').text()).toBe('订单')
     expect(wrapper.find('.van-nav-bar__left').text()).toContain('返回')
     expect(wrapper.find('.master-title').text()).toBe('订单')
     expect(barTexts(wrapper)).toEqual(['保存'])
     expect(wrapper.find('.report-nav [aria-label="编辑"]').exists()).toBe(false)
-    await wrapper.find('.report-nav [aria-label="更多"]').trigger('click')
-    await flushPromises()
-    expect(wrapper.findAll('.more-sheet__row').map((r) => r.text())).toEqual([])
+    expect(wrapper.find('.report-nav [aria-label="更多"]').exists()).toBe(false)
   })
 
   it.each([
