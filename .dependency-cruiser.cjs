@@ -9,6 +9,27 @@ module.exports = {
       to: { circular: true },
     },
     {
+      name: 'low-helpers-lean-on-nothing-above',
+      severity: 'error',
+      comment: 'src/com (storage, client kind, config, credentials) is what the API and the shell bridge build on.',
+      from: { path: '^src/com/' },
+      to: { path: '^src/(api|bridge|flows)/' },
+    },
+    {
+      name: 'api-knows-no-bridge-or-flows',
+      severity: 'error',
+      comment: 'The API layer is handed the shell cache and the sign-out; the flows above it wire them.',
+      from: { path: '^src/api/' },
+      to: { path: '^src/(bridge|flows)/' },
+    },
+    {
+      name: 'bridge-knows-no-flows',
+      severity: 'error',
+      comment: 'The shell bridge speaks the API layer\'s transport; the flows that use the API sit above both.',
+      from: { path: '^src/bridge/' },
+      to: { path: '^src/flows/' },
+    },
+    {
       name: 'engine-is-plain-typescript',
       severity: 'error',
       comment: 'The report engine runs in Node tests: no components, no widgets, no router.',

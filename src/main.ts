@@ -9,7 +9,7 @@ import { utils } from './utils'
 import { createEventBus } from './bus'
 import { startShellCache } from './bridge/shellCache'
 import { apiKey } from './api/ApiClient'
-import { createAppApi, retrySignOutsAtStart } from './api/setup'
+import { createAppApi, retrySignOutsAtStart } from './flows/appApi'
 import { preloadDialogs } from './ui/dialogs'
 import { afterNextPaint, whenIdle } from './utils/scheduling'
 

@@ -1,6 +1,6 @@
 import { nextTick } from 'vue'
 import type { ApiClient } from '@/api/ApiClient'
-import { browsType } from '@/com/helper'
+import { browsType } from '@/com/clientKind'
 import { resourceRoot } from '@/com/config'
 import { nativeHost, registerHandler, installIosDispatcher } from '@/bridge/nativeHost'
 import { reportMessengerPorts } from '@/messenger'

@@ -7,7 +7,7 @@ import axios, {
 } from 'axios'
 import { logout } from '@/com/helper'
 import { StorageKeys } from '@/com/storageKeys'
-import { isInsideApp } from '@/bridge/nativeHost'
+import { isInsideApp } from '@/com/clientKind'
 import { createProgressBar, type ProgressIndicator } from '@/ui/progressBar'
 import type { BinaryRequest, Transport } from './ApiClient'
 

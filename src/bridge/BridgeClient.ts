@@ -1,6 +1,7 @@
 import type { Transport } from '@/api/ApiClient'
 import type { CacheWriter } from '@/api/HttpTransport'
-import { connectBridge, isInsideApp, type NativeBridge } from './nativeHost'
+import { isInsideApp } from '@/com/clientKind'
+import { connectBridge, type NativeBridge } from './nativeHost'
 import {
   offlineSignInRefusal,
   passwordSignInPaths,
@@ -12,7 +13,6 @@ import {
   webCryptoMissing,
 } from './signInVerifier'
 
-export { isAndroid, isIOS, isInsideApp, isInsideOfflineApp } from './nativeHost'
 
 export const cacheTable = 'kv_data'
 

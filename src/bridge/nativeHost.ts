@@ -1,4 +1,5 @@
-import { browsType, getObject, type ClientKind } from '@/com/helper'
+import { browsType, isAndroid, isInsideApp, isIOS, type ClientKind } from '@/com/clientKind'
+import { getObject } from '@/com/helper'
 import { StorageKeys } from '@/com/storageKeys'
 
 /** Reply callback of a bridge operation: the shell hands back one record (or text). */
@@ -50,25 +51,6 @@ export const iosInjectHandlerName = 'iOS_Native_InjectJavascript'
 
 function shell(): ShellGlobals {
   return window as unknown as ShellGlobals
-}
-
-export function isInsideApp(userAgent: string = navigator.userAgent): boolean {
-  return /lumatra/i.test(userAgent)
-}
-
-export function isInsideOfflineApp(
-  userAgent: string = navigator.userAgent,
-  href: string = window.location.href,
-): boolean {
-  return isInsideApp(userAgent) && href.startsWith('file://')
-}
-
-export function isAndroid(userAgent: string = navigator.userAgent): boolean {
-  return userAgent.includes('Android') || userAgent.includes('Adr')
-}
-
-export function isIOS(userAgent: string = navigator.userAgent): boolean {
-  return /\(i[^;]+;( U;)? CPU.+Mac OS X/.test(userAgent)
 }
 
 // ---- connecting ----

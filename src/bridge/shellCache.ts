@@ -1,6 +1,6 @@
 import type { Transport } from '@/api/ApiClient'
 import type { CacheWriter } from '@/api/HttpTransport'
-import { isInsideApp } from './nativeHost'
+import { isInsideApp } from '@/com/clientKind'
 
 // The shell's response cache matters only inside the native shell: its code loads there alone.
 const bridgeClient = () => import('./BridgeClient').then((m) => m.bridgeInstance)

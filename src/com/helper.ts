@@ -1,17 +1,5 @@
 import { StorageKeys } from './storageKeys'
 
-export type ClientKind =
-  | 'AndroidClient'
-  | 'iOSClient'
-  | 'iOSBrows'
-  | 'AndroidBrows'
-  | 'iOSMicroMessenger'
-  | 'AndroidMicroMessenger'
-  | 'WindowsBrows'
-  | 'MacBrows'
-  | 'IE'
-  | 'NotFound'
-
 export function setObject(key: string, value: unknown): void {
   const text =
     value !== null && typeof value === 'object'
@@ -54,22 +42,4 @@ export function trim(text: string): string {
 
 export function newImage(): HTMLImageElement {
   return new Image()
-}
-
-const kindRules: Array<[(ua: string, mobile: boolean) => boolean, ClientKind]> = [
-  [(ua) => ua.includes('Lumatra_Android'), 'AndroidClient'],
-  [(ua) => ua.includes('Lumatra_iOS'), 'iOSClient'],
-  [(ua) => ua.includes('iPhone') && !ua.includes('MicroMessenger'), 'iOSBrows'],
-  [(ua) => ua.includes('Android') && !ua.includes('MicroMessenger'), 'AndroidBrows'],
-  [(ua) => ua.includes('iPhone') && ua.includes('MicroMessenger'), 'iOSMicroMessenger'],
-  [(ua) => ua.includes('Android') && ua.includes('MicroMessenger'), 'AndroidMicroMessenger'],
-  [(ua, mobile) => ua.includes('Windows') && !mobile, 'WindowsBrows'],
-  [(ua, mobile) => ua.includes('Mac OS X') && !mobile, 'MacBrows'],
-  [(ua) => ua.includes('.NET CLR'), 'IE'],
-]
-
-export function browsType(userAgent: string = navigator.userAgent): ClientKind {
-  const mobile = /AppleWebKit.*Mobile/.test(userAgent)
-  for (const [test, kind] of kindRules) if (test(userAgent, mobile)) return kind
-  return 'NotFound'
 }

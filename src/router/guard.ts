@@ -1,5 +1,5 @@
 import type { NavigationGuardWithThis, RouteLocationNormalized } from 'vue-router'
-import type { ClientKind } from '@/com/helper'
+import type { ClientKind } from '@/com/clientKind'
 
 export interface GuardPorts {
   clientKind(): ClientKind

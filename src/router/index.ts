@@ -1,5 +1,5 @@
 import { createRouter, createWebHashHistory, type Router } from 'vue-router'
-import { browsType } from '@/com/helper'
+import { browsType } from '@/com/clientKind'
 import { installIosDispatcher, switchServer } from '@/bridge/nativeHost'
 import { createNavigationGuard, type GuardPorts } from './guard'
 import { routeTitle, setScreenTitle } from './pageTitle'

@@ -8,7 +8,7 @@ import {
   replaceDialogState,
   type ProgressState,
   type TaskDoingState,
-} from '@/com/taskActions'
+} from '@/flows/taskActions'
 import { NO_ANSWER, openReportData, refusalText } from './open'
 import { onClickToSave } from './record'
 import type { EngineContext } from './context'

@@ -1,5 +1,5 @@
 import type { ApiClient } from '@/api/ApiClient'
-import type { ClientKind } from '@/com/helper'
+import type { ClientKind } from '@/com/clientKind'
 import type { LaunchParameters } from '@/startup/launch'
 import type { DraftStore } from './draftModel'
 

@@ -11,7 +11,7 @@ import type {
   Table,
   Template,
 } from './model'
-import { createTaskDoingState, type ProgressStep, type TaskDoingState } from '@/com/taskActions'
+import { createTaskDoingState, type ProgressStep, type TaskDoingState } from '@/flows/taskActions'
 
 /** What the host hands over; hosts may pass numbers where texts are documented. */
 export interface ReportInputs {

@@ -1,4 +1,4 @@
-import { sameId, type MenuItem } from '@/com/menu'
+import { sameId, type MenuItem } from '@/flows/menu'
 
 export const WEEK_MS = 604800000
 export const TIME_PATTERN = 'yyyy/MM/dd hh:mm:ss'

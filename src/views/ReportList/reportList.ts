@@ -1,5 +1,5 @@
 import { isOk, parseJsonMember } from '@/api/envelope'
-import type { PageAnswer } from '@/com/pagedList'
+import type { PageAnswer } from '@/flows/pagedList'
 import type { NewReportEntry, ReportEntry, ReportFormProps } from '@/reportHost'
 
 export interface SummaryField {

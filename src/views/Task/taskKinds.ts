@@ -1,4 +1,4 @@
-import { isOne, type TaskActions, type TaskRecord } from '@/com/taskActions'
+import { isOne, type TaskActions, type TaskRecord } from '@/flows/taskActions'
 import type { TaskNode } from './childNodeWorkflowID'
 
 export type TaskKind = 'todo' | 'done' | 'copy' | 'mine'

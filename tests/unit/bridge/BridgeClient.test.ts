@@ -6,10 +6,6 @@ import {
   cacheUpsertSql,
   createTableSql,
   fallbackEnvelope,
-  isAndroid,
-  isIOS,
-  isInsideApp,
-  isInsideOfflineApp,
   offlineToken,
 } from '@/bridge/BridgeClient'
 import type { BridgeReply, NativeBridge } from '@/bridge/nativeHost'
@@ -187,24 +183,6 @@ describe('BridgeClient', () => {
     const silent: NativeBridge = { callHandler() {}, registerHandler() {} }
     await expect(client(insideUa, undefined, 20).post('/x')).resolves.toMatchObject({ Code: 400 })
     await expect(client(insideUa, silent, 20).post('/x')).resolves.toMatchObject({ Code: 400 })
-  })
-})
-
-describe('environment tests', () => {
-  it.each([
-    ['Mozilla/5.0 (Linux; Android 14) lumatra_android', true, true, false],
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) Mobile LUMATRA_iOS', true, false, true],
-    ['Mozilla/5.0 (iPad; U; CPU OS 9_3 like Mac OS X) Mobile', false, false, true],
-    ['Mozilla/5.0 (Linux; U; Adr 4.4; zh-cn) Mobile', false, true, false],
-    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64)', false, false, false],
-  ])('%s', (ua, inside, android, ios) => {
-    expect([isInsideApp(ua), isAndroid(ua), isIOS(ua)]).toEqual([inside, android, ios])
-  })
-
-  it('the offline version is the shell with a file:// page', () => {
-    expect(isInsideOfflineApp(insideUa, 'file:///android_asset/www/index.html#/Home')).toBe(true)
-    expect(isInsideOfflineApp(insideUa, 'http://127.0.0.1:8090/#/Home')).toBe(false)
-    expect(isInsideOfflineApp(browserUa, 'file:///index.html')).toBe(false)
   })
 })
 

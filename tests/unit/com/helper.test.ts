@@ -1,32 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { browsType, getObject, logout, removeObject, setObject, trim } from '@/com/helper'
+import { getObject, logout, removeObject, setObject, trim } from '@/com/helper'
 import { StorageKeys } from '@/com/storageKeys'
-
-const webkitMobile = 'AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148'
-
-describe('browsType', () => {
-  it.each([
-    { ua: `Linux; Android 14 ${webkitMobile} MicroMessenger Lumatra_Android`, kind: 'AndroidClient' },
-    { ua: `iPhone ${webkitMobile} Lumatra_iOS`, kind: 'iOSClient' },
-    { ua: `iPhone ${webkitMobile}`, kind: 'iOSBrows' },
-    { ua: `Linux; Android 14 ${webkitMobile}`, kind: 'AndroidBrows' },
-    { ua: `iPhone ${webkitMobile} MicroMessenger/8`, kind: 'iOSMicroMessenger' },
-    { ua: `Linux; Android 14 ${webkitMobile} MicroMessenger/8`, kind: 'AndroidMicroMessenger' },
-    {
-      ua: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/126 Safari/537.36',
-      kind: 'WindowsBrows',
-    },
-    {
-      ua: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/605.1.15 Safari/605.1.15',
-      kind: 'MacBrows',
-    },
-    { ua: 'Mozilla/4.0 (compatible; MSIE 8.0; .NET CLR 2.0)', kind: 'IE' },
-    { ua: 'curl/8.0', kind: 'NotFound' },
-    { ua: `Windows Phone ${webkitMobile}`, kind: 'NotFound' },
-  ])('$kind', ({ ua, kind }) => {
-    expect(browsType(ua)).toBe(kind)
-  })
-})
 
 describe('local storage helpers', () => {
   beforeEach(() => localStorage.clear())

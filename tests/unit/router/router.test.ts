@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import type { ClientKind } from '@/com/helper'
+import type { ClientKind } from '@/com/clientKind'
 import { createNavigationGuard, type GuardPorts } from '@/router/guard'
 import { topOnEachScreen } from '@/router'
 import { routes } from '@/router/routes'

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { ClientKind } from '@/com/helper'
+import type { ClientKind } from '@/com/clientKind'
 import { readLaunchParameters } from '@/startup/launch'
 import { NO_ANSWER } from '@/MyReport/engine/open'
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { ClientKind } from '@/com/helper'
+import type { ClientKind } from '@/com/clientKind'
 import type { PrintJob } from '@/MyReport/engine/print'
 import { openReport, ordersData } from './reportFixture'
 

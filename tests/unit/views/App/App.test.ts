@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { apiKey } from '@/api/ApiClient'
-import { page } from '@/com/menu'
+import { page } from '@/flows/menu'
 import App from '@/views/App/App.vue'
 import { fakeApi, type Script } from '../Task/fakeApi'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ApiClient } from '@/api/ApiClient'
-import { revokeFailedText } from '@/com/signOut'
+import { revokeFailedText } from '@/flows/signOut'
 import {
   choiceOf,
   clearCacheText,

@@ -5,7 +5,7 @@ import {
   createTaskDoingState,
   dealingGate,
   type TaskRecord,
-} from '@/com/taskActions'
+} from '@/flows/taskActions'
 import { fakeApi, type Script } from './fakeApi'
 
 function setup(script: Script = {}, confirmAnswer = true) {

@@ -1,7 +1,7 @@
 import type { ApiClient } from '@/api/ApiClient'
 import { isOk, messageOf } from '@/api/envelope'
-import { getObject } from './helper'
-import { StorageKeys } from './storageKeys'
+import { getObject } from '@/com/helper'
+import { StorageKeys } from '@/com/storageKeys'
 
 export interface SessionUi {
   alert(text: string): Promise<void>

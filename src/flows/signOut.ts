@@ -1,6 +1,6 @@
 import type { ApiClient } from '@/api/ApiClient'
 import { codeOf } from '@/api/envelope'
-import { StorageKeys } from './storageKeys'
+import { StorageKeys } from '@/com/storageKeys'
 
 export const revokeFailedText = '未能在服务器上注销本次登录，将在下次启动时重试'
 

@@ -12,7 +12,7 @@ import {
   type MenuCategory,
   type MenuItem,
   type MenuPorts,
-} from '@/com/menu'
+} from '@/flows/menu'
 import { fakeApi } from '../views/Task/fakeApi'
 
 function ports() {

@@ -7,7 +7,7 @@ import {
   refreshPagedList,
   resetPagedList,
   type PageAnswer,
-} from '@/com/pagedList'
+} from '@/flows/pagedList'
 
 const rows = (count: number, from = 0) => Array.from({ length: count }, (_, i) => from + i)
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ApiClient } from '@/api/ApiClient'
-import { rememberUnrevoked, retryUnrevoked, type TokenStorage } from '@/com/signOut'
+import { rememberUnrevoked, retryUnrevoked, type TokenStorage } from '@/flows/signOut'
 
 function memory(initial: Record<string, string> = {}) {
   const map = new Map(Object.entries(initial))

@@ -2,9 +2,9 @@ import type { ApiClient } from '@/api/ApiClient'
 import { isOk, malformedAnswerText, memberOf, messageOf } from '@/api/envelope'
 import type { Router } from 'vue-router'
 import type { NewReportEntry, ReportEntry, ReportFormProps, ReportHost } from '@/reportHost'
-import { resourceRoot } from './config'
-import { getObject } from './helper'
-import { StorageKeys } from './storageKeys'
+import { resourceRoot } from '@/com/config'
+import { getObject } from '@/com/helper'
+import { StorageKeys } from '@/com/storageKeys'
 
 /** 0 nothing opens, 1 record list of a template, 2 query form, 3 new record of a form */
 export type MenuType = 0 | 1 | 2 | 3

@@ -1,10 +1,10 @@
 import type { Router } from 'vue-router'
-import { isInsideOfflineApp } from '@/bridge/nativeHost'
+import { isInsideOfflineApp } from '@/com/clientKind'
 import { offlineTransport, shellCache } from '@/bridge/shellCache'
-import { createApiClient, type ApiClient, type CatalogueApi } from './ApiClient'
-import { createHttpTransport } from './HttpTransport'
+import { createApiClient, type ApiClient, type CatalogueApi } from '@/api/ApiClient'
+import { createHttpTransport } from '@/api/HttpTransport'
 import { getObject, removeObject, setObject } from '@/com/helper'
-import { retryUnrevoked } from '@/com/signOut'
+import { retryUnrevoked } from './signOut'
 import { StorageKeys } from '@/com/storageKeys'
 
 /**

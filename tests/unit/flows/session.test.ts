@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { checkSession, openSession } from '@/com/session'
+import { checkSession, openSession } from '@/flows/session'
 import { fakeApi } from '../views/Task/fakeApi'
 
 describe('checkSession', () => {
