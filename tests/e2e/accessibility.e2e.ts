@@ -20,6 +20,11 @@ async function signedIn(phone: PhoneName, hash: string, ready: string, user = 'z
   return page
 }
 
+/** Sheets have slid in: what a finger meets is their settled place. */
+async function settledSheets(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))))
+}
+
 const screens: Screen[] = [
   {
     name: 'login',
@@ -53,6 +58,41 @@ const screens: Screen[] = [
     },
   },
   { name: 'me', title: '我', open: (phone) => signedIn(phone, '#/me', '.me__name') },
+  {
+    name: 'receiver picker',
+    title: '流程办理',
+    async open(phone) {
+      const page = await signedIn(phone, '#/gtasks', '.task-scroll:visible [role="article"]', 'wangwu')
+      await page.locator('.task-scroll:visible [role="article"]').first().getByRole('button', { name: '转办' }).click()
+      await page.locator('.my-task-doing:visible').getByText('请选择接收人').click()
+      await page.locator('.receiver-picker .van-checkbox').first().waitFor()
+      await settledSheets(page)
+      return page
+    },
+  },
+  {
+    name: 'progress sheet',
+    title: '流程办理',
+    async open(phone) {
+      const page = await signedIn(phone, '#/gtasks', '.task-scroll:visible [role="article"]')
+      await page.locator('.task-tabs > .van-tabs__wrap .van-tab', { hasText: '发起' }).click()
+      await page.locator('.task-scroll:visible [role="article"]').first().getByRole('button', { name: '进度' }).click()
+      await page.locator('.task-progress .progress-heading').first().waitFor()
+      await settledSheets(page)
+      return page
+    },
+  },
+  {
+    name: 'message detail',
+    title: '消息',
+    async open(phone) {
+      const page = await signedIn(phone, '#/message', '[role="article"]')
+      await page.locator('[role="article"]').first().click()
+      await page.locator('.message-detail-popup .message-detail__label').first().waitFor()
+      await settledSheets(page)
+      return page
+    },
+  },
   { name: 'warnings', title: '预警', open: (phone) => signedIn(phone, '#/warning', '[role="article"]') },
   {
     name: 'record list',

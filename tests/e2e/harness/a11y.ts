@@ -20,7 +20,17 @@ export function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const selector =
       'button, a[href], [role="button"], [role="link"], [role="tab"], [role="switch"], [role="checkbox"], [role="radio"], [role="slider"], .van-tabbar-item, .van-icon[aria-label], .van-rate__item'
-    const tiles = ['[role="tab"]', '.van-tabbar-item', '.van-grid-item', '.van-cell', '.van-rate__item']
+    const tiles = [
+      '[role="tab"]',
+      '.van-tabbar-item',
+      '.van-grid-item',
+      '.van-cell',
+      '.list-chooser__item',
+      '.van-calendar__day',
+      '.van-rate__item',
+      // a wheel's rows are swiped through under its toolbar
+      '.van-picker button, .van-picker [role="button"]',
+    ]
     const half = 22 - 1
     const describe = (el: Element) =>
       `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 12)}"`
