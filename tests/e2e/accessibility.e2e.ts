@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { newPhone, phoneNames, type PhoneName } from './harness/browser'
 import { browserAndSandbox } from './harness/suite'
 import { axeFindings, smallTargets } from './harness/a11y'
@@ -23,6 +23,22 @@ async function signedIn(phone: PhoneName, hash: string, ready: string, user = 'z
 /** Sheets have slid in: what a finger meets is their settled place. */
 async function settledSheets(page: Page): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))))
+}
+
+/** The task list of `user` on `tab`, with the sheet that `button` of its first task opens and `ready` waits for. */
+async function taskSheet(
+  phone: PhoneName,
+  user: string,
+  tab: string,
+  button: string,
+  ready: (page: Page) => Promise<Locator>,
+): Promise<Page> {
+  const page = await signedIn(phone, '#/gtasks', '.task-scroll:visible [role="article"]', user)
+  await page.locator('.task-tabs > .van-tabs__wrap .van-tab', { hasText: tab }).click()
+  await page.locator('.task-scroll:visible [role="article"]').first().getByRole('button', { name: button }).click()
+  await (await ready(page)).waitFor()
+  await settledSheets(page)
+  return page
 }
 
 const screens: Screen[] = [
@@ -61,26 +77,19 @@ const screens: Screen[] = [
   {
     name: 'receiver picker',
     title: '流程办理',
-    async open(phone) {
-      const page = await signedIn(phone, '#/gtasks', '.task-scroll:visible [role="article"]', 'wangwu')
-      await page.locator('.task-scroll:visible [role="article"]').first().getByRole('button', { name: '转办' }).click()
-      await page.locator('.my-task-doing:visible').getByText('请选择接收人').click()
-      await page.locator('.receiver-picker .van-checkbox').first().waitFor()
-      await settledSheets(page)
-      return page
-    },
+    open: (phone) =>
+      taskSheet(phone, 'wangwu', '待办', '转办', async (page) => {
+        await page.locator('.my-task-doing:visible').getByText('请选择接收人').click()
+        return page.locator('.receiver-picker .van-checkbox').first()
+      }),
   },
   {
     name: 'progress sheet',
     title: '流程办理',
-    async open(phone) {
-      const page = await signedIn(phone, '#/gtasks', '.task-scroll:visible [role="article"]')
-      await page.locator('.task-tabs > .van-tabs__wrap .van-tab', { hasText: '发起' }).click()
-      await page.locator('.task-scroll:visible [role="article"]').first().getByRole('button', { name: '进度' }).click()
-      await page.locator('.task-progress .progress-heading').first().waitFor()
-      await settledSheets(page)
-      return page
-    },
+    open: (phone) =>
+      taskSheet(phone, 'zhangsan', '发起', '进度', async (page) =>
+        page.locator('.task-progress .progress-heading').first(),
+      ),
   },
   {
     name: 'message detail',

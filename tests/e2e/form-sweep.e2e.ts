@@ -36,56 +36,32 @@ describe.each(phoneNames)('the whole form on %s', (phone) => {
 
 const cell = (form: Locator, code: string) => form.locator(`.kv-cell[data-field="${code}"]`)
 
-/** The sheets of 采购申请, each opened from its field on a freshly opened form. */
-const sheets: Array<{ name: string; open(page: Page, form: Locator): Promise<Locator> }> = [
-  {
-    name: 'date and time wheel',
-    async open(page, form) {
-      await cell(form, 'needtime').locator('input').click()
-      return page.locator('.date-time-sheet')
-    },
-  },
-  {
-    name: 'calendar',
-    async open(page, form) {
-      await cell(form, 'fdate').locator('input').click()
-      return page.locator('.report-calendar')
-    },
-  },
-  {
-    name: 'drop-down',
-    async open(page, form) {
-      await cell(form, 'ctype').locator('textarea').click()
-      return page.locator('.comb-picker')
-    },
-  },
+/** The sheets of 采购申请: the field that opens each, and what it opens. */
+const sheets: Array<{ name: string; field: string; sheet: string; before?: (form: Locator) => Promise<void> }> = [
+  { name: 'date and time wheel', field: 'needtime', sheet: '.date-time-sheet' },
+  { name: 'calendar', field: 'fdate', sheet: '.report-calendar' },
+  { name: 'drop-down', field: 'ctype', sheet: '.comb-picker' },
   {
     name: 'list chooser',
-    async open(page, form) {
-      // with this budget two lists pass their conditions
+    field: 'supplier',
+    sheet: '.list-chooser',
+    // with this budget two lists pass their conditions
+    async before(form) {
       await cell(form, 'budget').locator('input').fill('20000')
       await cell(form, 'budget').locator('input').blur()
-      await formLoaded(page)
-      await cell(form, 'supplier').locator('textarea').click()
-      return page.locator('.list-chooser')
     },
   },
-  {
-    name: 'pop-up list',
-    async open(page, form) {
-      await cell(form, 'supplier').locator('textarea').click()
-      const list = page.locator('.list-sheet')
-      await list.locator('.list-sheet__record').first().waitFor()
-      return list
-    },
-  },
+  { name: 'pop-up list', field: 'supplier', sheet: '.list-sheet:has(.list-sheet__record)' },
 ]
 
 describe.each(phoneNames)('the form sheets on %s', (phone) => {
   it.each(sheets)('the $name offers 44 px targets and has no axe finding above minor', async (sheet) => {
     const { page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, zhangsan)
     const form = await openFromAppTile(page, suite.sandbox.baseURL, '采购申请')
-    const shown = await sheet.open(page, form)
+    await sheet.before?.(form)
+    await formLoaded(page)
+    await cell(form, sheet.field).locator('input, textarea').first().click()
+    const shown = page.locator(sheet.sheet)
     await shown.waitFor()
     await shown.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
     await formLoaded(page)
