@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import { newPhone, phoneNames, type PhoneName } from './harness/browser'
 import { browserAndSandbox } from './harness/suite'
 import { axeFindings, smallTargets } from './harness/a11y'
+import { doubleTextSize, unreadableTexts } from './harness/textZoom'
 import { formLoaded, newSignedInPhone, openFromAppTile, seededUser, zhangsan } from './harness/session'
 
 const suite = browserAndSandbox()
@@ -143,20 +144,17 @@ describe.each(phoneNames)('accessibility on %s', (phone) => {
   })
 
   const squeezes = [
-    {
-      name: 'double text size',
-      squeeze: (page: Page) => page.addStyleTag({ content: 'html { font-size: 200% !important; }' }),
-    },
+    { name: 'double text size', squeeze: doubleTextSize },
     { name: 'a 320 px screen', squeeze: (page: Page) => page.setViewportSize({ width: 320, height: 568 }) },
   ]
   describe.each(squeezes)('at $name', ({ squeeze }) => {
-    it.each(tapScreens)('$name cuts no label or value and needs no sideways scrolling', async (screen) => {
+    it.each(screens)('$name cuts no label or value and needs no sideways scrolling', async (screen) => {
       const page = await screen.open(phone)
       await squeeze(page)
       await page.evaluate(
         () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
       )
-      expect(await clippedTexts(page)).toEqual([])
+      expect([...(await clippedTexts(page)), ...(await unreadableTexts(page))]).toEqual([])
       const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth])
       expect(widths[0]).toBeLessThanOrEqual(widths[1])
       await page.context().close()

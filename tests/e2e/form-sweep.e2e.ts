@@ -3,7 +3,9 @@ import type { Locator, Page } from 'playwright-core'
 import { phoneNames } from './harness/browser'
 import { browserAndSandbox } from './harness/suite'
 import { axeFindings, smallTargets } from './harness/a11y'
-import { formLoaded, newSignedInPhone, openFromAppTile, zhangsan } from './harness/session'
+import { compareScreenshot } from './harness/screenshots'
+import { doubleTextSize, unreadableTexts } from './harness/textZoom'
+import { formLoaded, newSignedInPhone, openFromAppTile, seededUser, zhangsan } from './harness/session'
 
 const suite = browserAndSandbox()
 
@@ -17,7 +19,12 @@ async function sweep(page: Page, form: Locator, look: () => Promise<string[]>): 
   for (let i = 0; i < count; i++) {
     const part = parts.nth(i)
     if (!(await part.isVisible())) continue
-    await part.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+    // the form's own scroller, as a finger moves it: the bars around it stay where they are
+    await part.evaluate((el) => {
+      const scroller = el.closest('.my-report__form') as HTMLElement
+      const offset = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top
+      scroller.scrollTop += offset - (scroller.clientHeight - el.getBoundingClientRect().height) / 2
+    })
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
     for (const problem of await look()) found.add(problem)
   }
@@ -67,6 +74,37 @@ describe.each(phoneNames)('the form sheets on %s', (phone) => {
     await formLoaded(page)
     expect(await smallTargets(page)).toEqual([])
     expect(await axeFindings(page)).toEqual([])
+    await page.context().close()
+  })
+})
+
+describe.each(phoneNames)('at 200 %% text on %s', (phone) => {
+  it.each(forms)('%s shows every label, value and placeholder whole', async (name) => {
+    const { page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, zhangsan)
+    const form = await openFromAppTile(page, suite.sandbox.baseURL, name)
+    await doubleTextSize(page)
+    expect(await sweep(page, form, () => unreadableTexts(page))).toEqual([])
+    const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth])
+    expect(widths[0]).toBeLessThanOrEqual(widths[1])
+    if (name === '采购申请') {
+      await form.locator('.kv-cell').first().evaluate((el) => el.scrollIntoView({ block: 'start' }))
+      await compareScreenshot(page, `text-200-form-${phone}`, { mask: [cell(form, 'fdate').locator('input')] })
+    }
+    await page.context().close()
+  })
+
+  it.each([
+    { tab: '待办', picture: 'task-card' },
+    { tab: '已办', picture: 'done-list' },
+  ])('the $tab list shows its cards whole', async ({ tab, picture }) => {
+    const { page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, seededUser('wangwu'), '#/gtasks')
+    await page.locator('.task-tabs > .van-tabs__wrap .van-tab', { hasText: tab }).click()
+    await page.locator('.task-scroll:visible [role="article"]').first().waitFor()
+    await doubleTextSize(page)
+    expect(await unreadableTexts(page)).toEqual([])
+    // the times come from the sandbox's clock
+    const mask = [page.locator('.task-row__time'), page.locator('.kv-header')]
+    await compareScreenshot(page, `text-200-${picture}-${phone}`, { mask })
     await page.context().close()
   })
 })
