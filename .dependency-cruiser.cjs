@@ -11,9 +11,10 @@ module.exports = {
     {
       name: 'low-helpers-lean-on-nothing-above',
       severity: 'error',
-      comment: 'src/com (storage, client kind, config, credentials) is what the API and the shell bridge build on.',
+      comment:
+        'src/com (storage, client kind, config, credentials) and src/utils are what every other folder builds on, the API and the shell bridge first.',
       from: { path: '^src/com/' },
-      to: { path: '^src/(api|bridge|flows)/' },
+      to: { path: '^src/', pathNot: '^src/(com|utils)/' },
     },
     {
       name: 'api-knows-no-bridge-or-flows',
@@ -25,7 +26,8 @@ module.exports = {
     {
       name: 'bridge-knows-no-flows',
       severity: 'error',
-      comment: 'The shell bridge speaks the API layer\'s transport; the flows that use the API sit above both.',
+      comment:
+        "The shell bridge speaks the API layer's transport; the flows that use the API sit above both.",
       from: { path: '^src/bridge/' },
       to: { path: '^src/flows/' },
     },

@@ -47,11 +47,13 @@ export default defineConfig({
   },
   test: {
     include: ['tests/unit/**/*.test.ts'],
+    globalSetup: ['tests/unit/globalSetup.ts'],
     setupFiles: ['tests/unit/setup.ts'],
     environment: 'happy-dom',
     server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,
-    // server tests seed a fresh sandbox database before their tests, which takes seconds on a busy machine
-    hookTimeout: 30000,
+    // a server test file's first hook loads the sandbox (its database a copy of the run's seeded one, see
+    // tests/fixtures/seededData.ts): a hook may take as long as a test
+    hookTimeout: 20000,
   },
 })

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { newPhone } from '../tests/e2e/harness/browser'
-import { DETAILS, EDITED_FIELD, FORMULA_TARGET, MASTER } from './template'
+import { DETAILS, EDITED_FIELD, FIRST_FIELD, FORMULA_TARGET, MASTER } from './template'
 
 const probeFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'probe.js')
 
@@ -38,6 +38,10 @@ export interface Subject {
   loading: string
   /** rows of each detail that must be drawn before the form counts as open */
   expectedRows(rows: number): number
+  /** the input of the form's first editable field */
+  firstInput: string
+  /** leaves the open form for the screen it was opened from */
+  close(page: Page): Promise<void>
 }
 
 export const realForm: Subject = {
@@ -55,6 +59,13 @@ export const realForm: Subject = {
   tableRows: (code) => `.my-report .kv-table[data-table="${code}"] .kv-table__scroll tbody tr`,
   gridRows: (code) => `.my-report .kv-table[data-table="${code}"] tbody tr`,
   loading: '.loading-layer',
+  firstInput: `.my-report .kv-grid[data-table="${MASTER}"] [data-field="${FIRST_FIELD}"] :is(input, textarea)`,
+  async close(page) {
+    await page.locator('.my-report .van-nav-bar__left').click()
+    // the typed character is an unsaved change
+    await page.getByRole('button', { name: '放弃' }).click()
+    await page.locator('.my-report').waitFor({ state: 'detached' })
+  },
 }
 
 /** The same form with its details in the "Group" layout: a panel per row, drawn a page at a time. */
@@ -81,9 +92,14 @@ export const floorPage: Subject = {
   tableRows: (code) => `.floor-table[data-table="${code}"] tbody tr`,
   gridRows: (code) => `.floor-table[data-table="${code}"] tbody tr`,
   loading: '.floor-loading',
+  firstInput: `.floor [data-field="${FIRST_FIELD}"] :is(input, textarea)`,
+  async close(page) {
+    await page.locator('.floor-close').click()
+    await page.locator('.floor-open').waitFor()
+  },
 }
 
-async function signedInPage(browser: Browser, s: Session): Promise<Page> {
+export async function signedInPage(browser: Browser, s: Session): Promise<Page> {
   const { page } = await newPhone(browser, 'Android', { initScripts: [{ path: probeFile }] })
   // storage of the origin is written the way the login screen leaves it
   await page.goto(`${s.baseURL}/api/authorize/CheckWebAppDisable`)
@@ -97,7 +113,7 @@ async function signedInPage(browser: Browser, s: Session): Promise<Page> {
   return page
 }
 
-async function slowDown(page: Page, rate = CPU_SLOWDOWN): Promise<void> {
+export async function slowDown(page: Page, rate = CPU_SLOWDOWN): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate })
 }

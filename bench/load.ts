@@ -118,3 +118,78 @@ export function percentile(sorted: number[], p: number): number {
   const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))
   return sorted[at]
 }
+
+/** Saved records of the load template, as its list counts them. */
+async function recordCount(baseURL: string, token: string): Promise<number> {
+  const listed = ensureOk(
+    'getReportListData',
+    await post(
+      baseURL,
+      '/report/getReportListData',
+      { TemplateID: LOAD_TEMPLATE, PageIndex: 1, PageSize: 1 },
+      token,
+    ),
+  )
+  return Number((JSON.parse(String(listed.ReturnData)) as { Total: number }).Total)
+}
+
+/** Saves new records of the load template (8 at a time) until its list counts at least `target`. */
+export async function growRecords(baseURL: string, target: number): Promise<number> {
+  const token = String((await signIn(baseURL, users[0][0], users[0][1])).Token)
+  let count = await recordCount(baseURL, token)
+  while (count < target) {
+    const batch = Math.min(8, target - count)
+    await Promise.all(
+      Array.from({ length: batch }, async (_, k) => {
+        const added = ensureOk(
+          'addReport',
+          await post(baseURL, '/report/addReport', { TemplateID: LOAD_TEMPLATE, InputParams: '' }, token),
+        )
+        const data = JSON.parse(String(added.ReturnData)) as Client['data']
+        data[LOAD_MASTER][0].title = `存量记录 ${count + k + 1}`
+        ensureOk(
+          'saveReport',
+          await post(
+            baseURL,
+            '/Report/SaveReport',
+            {
+              TemplateID: LOAD_TEMPLATE,
+              ReportID: added.ReportID,
+              TaskID: '',
+              InputData: JSON.stringify(data),
+            },
+            token,
+          ),
+        )
+      }),
+    )
+    count += batch
+  }
+  return recordCount(baseURL, token)
+}
+
+export interface SweepCell {
+  /** saved records of the template when the run started */
+  records: number
+  clients: number
+  load: Latencies
+}
+
+/**
+ * The list's cost as the saved records grow: for each record count (grown on the same database),
+ * a load run at each client count.
+ */
+export async function runSweep(
+  baseURL: string,
+  recordSteps: number[],
+  clientSteps: number[],
+  seconds: number,
+): Promise<SweepCell[]> {
+  const cells: SweepCell[] = []
+  for (const target of recordSteps) {
+    const records = await growRecords(baseURL, target)
+    for (const clients of clientSteps)
+      cells.push({ records, clients, load: await runLoad(baseURL, clients, seconds) })
+  }
+  return cells
+}

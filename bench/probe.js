@@ -157,6 +157,69 @@
     }
   }
 
+  // Tap → typed: the tap is the pointerdown the page receives, the typed character is shown when
+  // its input event has run and the next frame is painted.
+  probe.tapAt = 0
+  probe.typedShownAt = 0
+  document.addEventListener(
+    'pointerdown',
+    (e) => {
+      if (probe.armed) {
+        probe.armed = false
+        probe.tapAt = e.timeStamp
+      }
+    },
+    true,
+  )
+  /** The next pointerdown is the tap; `char` typed into `selector` after it stops the clock. */
+  probe.armTap = (selector, char) => {
+    probe.armed = true
+    probe.tapAt = 0
+    probe.typedShownAt = 0
+    probe.typedSelector = selector
+    probe.typedChar = char
+  }
+  document.addEventListener(
+    'input',
+    (e) => {
+      const el = e.target
+      if (!probe.typedSelector || !el || !el.matches || !el.matches(probe.typedSelector)) return
+      if (!String(el.value).includes(probe.typedChar)) return
+      requestAnimationFrame(() => setTimeout(() => (probe.typedShownAt = performance.now()), 0))
+    },
+    true,
+  )
+  /** Centre of the input when a tap there reaches it and it takes typing; otherwise null. */
+  probe.editableAt = (selector) => {
+    const el = document.querySelector(selector)
+    if (!el || el.disabled || el.readOnly) return null
+    const r = el.getBoundingClientRect()
+    if (r.width === 0 || r.height === 0) return null
+    const x = r.left + r.width / 2
+    const y = r.top + r.height / 2
+    if (y < 0 || y > innerHeight) return null
+    const hit = document.elementFromPoint(x, y)
+    return hit && (hit === el || el.contains(hit)) ? { x, y } : null
+  }
+  probe.typedStays = (selector) => {
+    const el = document.querySelector(selector)
+    return !!el && String(el.value).includes(probe.typedChar)
+  }
+  probe.quiet = (quietMs) => probe.inflight === 0 && performance.now() - probe.lastActivity > quietMs
+  /** Calls between the tap and the shown character, the time covered by calls, and the last answer. */
+  probe.typedResult = () => {
+    const until = probe.typedShownAt
+    const entries = probe.apiEntries(probe.tapAt).filter((e) => e.startTime <= until)
+    const lastAnswer = Math.max(probe.tapAt, ...entries.map((e) => Math.min(e.responseEnd, until)))
+    return {
+      typed: until - probe.tapAt,
+      afterLastAnswer: until - lastAnswer,
+      calls: entries.map((e) => e.name.replace(/^.*\/api\//, '').replace(/\?.*$/, '')),
+      network: probe.serverTime(probe.tapAt, until),
+      elements: document.getElementsByTagName('*').length,
+    }
+  }
+
   /** Rows of each grid in the DOM and the page's element count. */
   probe.domCounts = (tables) => ({
     rows: tables.map((t) => document.querySelectorAll(t.rows).length),

@@ -1,14 +1,12 @@
 // npm run bench: the large-report figures in Chromium (real form beside the floor page) and the
 // sandbox's latency under concurrent clients. Figures are printed, never asserted.
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import readline from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
-import { distDir, ensureBuild, ensureChromium } from '../scripts/prepare.mjs'
+import { ensureBuild, ensureChromium } from '../scripts/prepare.mjs'
 import type { Browser, Page } from 'playwright-core'
 import { launchChromium } from '../tests/e2e/harness/browser'
 import {
@@ -23,7 +21,9 @@ import {
   type Session,
   type SubjectFigures,
 } from './browser'
-import { percentile, runLoad, signIn } from './load'
+import { percentile, runLoad, runSweep, type SweepCell } from './load'
+import { benchUser, startSandbox, type BenchRecord, type Started } from './sandboxProcess'
+import { measureOpenings, netTitle, type TypedFigures, type TypedRun } from './opening'
 import { DETAIL_ROWS, DETAILS } from './template'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -33,6 +33,7 @@ const num = (name: string, fallback: number) => {
 }
 const settings = {
   openings: num('BENCH_OPENINGS', 7),
+  typedRuns: num('BENCH_TYPED_RUNS', 6),
   edits: num('BENCH_EDITS', 20),
   warmup: 2,
   clients: num('BENCH_CLIENTS', 20),
@@ -41,12 +42,16 @@ const settings = {
   port: num('BENCH_PORT', 0),
   firstRuns: num('BENCH_FIRST_RUNS', 9),
   scaling: process.env.BENCH_SCALING === '1',
-  // BENCH_ONLY=first|report|group|load measures that part alone
+  // BENCH_ONLY=first|report|opening|group|load measures that part alone (opening: tap → typed alone)
   only: process.env.BENCH_ONLY ?? '',
   json: process.env.BENCH_JSON || path.join(here, 'last-run.json'),
 }
 const SCALING_ROWS = [50, 200, 800, 2000]
-const runs = (part: 'first' | 'report' | 'group' | 'load') => settings.only === '' || settings.only === part
+// the record list's cost as saved records grow, at these client counts (BENCH_SWEEP=0 skips it)
+const SWEEP_RECORDS = [20, 290, 1040, 2592]
+const SWEEP_CLIENTS = [20, 50]
+const runs = (part: 'first' | 'report' | 'opening' | 'group' | 'load') =>
+  settings.only === '' || settings.only === part
 /** Every figure printed, written as JSON beside the text. */
 const results: Record<string, unknown> = { settings, startedAt: new Date().toISOString() }
 
@@ -65,43 +70,6 @@ async function buildFloor(outDir: string): Promise<void> {
         input: { index: path.join(here, 'floor/index.html'), login: path.join(here, 'floor/login.html') },
       },
     },
-  })
-}
-
-interface BenchRecord {
-  rows: number
-  recordId: number
-  detailSum: number
-}
-
-interface Started {
-  child: ChildProcess
-  baseURL: string
-  templateId: number
-  records: BenchRecord[]
-  group: BenchRecord & { templateId: number }
-}
-
-function startSandbox(floorDir: string, rowCounts: number[]): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'sandbox.ts')], {
-    cwd: path.join(here, '..'),
-    env: {
-      ...process.env,
-      BENCH_FLOOR_DIR: floorDir,
-      SANDBOX_DIST: distDir,
-      BENCH_ROW_COUNTS: rowCounts.join(','),
-      BENCH_GROUP_ROWS: String(DETAIL_ROWS),
-      BENCH_PORT: String(settings.port),
-    },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`bench sandbox exited (${code})`)))
-    const lines = readline.createInterface({ input: child.stdout! })
-    lines.on('line', (line) => {
-      if (!line.startsWith('{')) return void console.log(line)
-      resolve({ child, ...(JSON.parse(line) as Omit<Started, 'child'>) })
-    })
   })
 }
 
@@ -219,6 +187,67 @@ function printLoad(l: Awaited<ReturnType<typeof runLoad>>, clients: number): voi
   if (l.errors.length) console.log(`  ${l.errors.length} refused or failed calls, first: ${l.errors[0]}`)
 }
 
+function printSweep(cells: SweepCell[], seconds: number): void {
+  console.log(
+    `\nRecord list as saved records grow (template 103, ${seconds} s per cell, each client list → save in turn; ms):`,
+  )
+  const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
+  table(
+    ['records', 'clients', 'list p50', 'list p95', 'list p99', 'save p50', 'save p95', 'refused'],
+    cells.map(({ records, clients, load }) => {
+      const list = sorted(load.list)
+      const save = sorted(load.save)
+      return [
+        String(records),
+        String(clients),
+        ms(percentile(list, 50)),
+        ms(percentile(list, 95)),
+        ms(percentile(list, 99)),
+        ms(percentile(save, 50)),
+        ms(percentile(save, 95)),
+        String(load.errors.length),
+      ]
+    }),
+  )
+}
+
+const spread = (xs: number[]) =>
+  xs.length ? `${ms(median(xs))} [${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}]` : '—'
+
+function printTyped(figures: TypedFigures[], real: string, floor: string, n: number): void {
+  console.log(
+    `\nOpening the large report: tap on the record → a character typed into the first field shown, fresh phone context, median [min–max] of ${n} alternating runs:`,
+  )
+  const pick = (runs: TypedRun[], f: (r: TypedRun) => number) => runs.map(f)
+  table(
+    ['', 'MyReport', 'floor', 'ratio'],
+    figures.map((f) => {
+      const [a, b] = [f.runs[real], f.runs[floor]].map((rs) => pick(rs, (r) => r.typed))
+      return [`${f.start}, ${netTitle(f.net)}`, spread(a), spread(b), ratio2(median(a), median(b))]
+    }),
+  )
+  console.log(
+    '  breakdown (medians): calls; time covered by calls; the rest (page busy or idle); last answer → typed shown',
+  )
+  table(
+    ['', 'MyReport', 'floor'],
+    figures.map((f) => {
+      const cell = (rs: TypedRun[]) =>
+        rs.length === 0
+          ? '—'
+          : `${count(median(pick(rs, (r) => r.calls.length)))} calls; ${ms(median(pick(rs, (r) => r.network)))}; ${ms(median(pick(rs, (r) => r.typed - r.network)))}; ${ms(median(pick(rs, (r) => r.afterLastAnswer)))}`
+      return [`${f.start}, ${netTitle(f.net)}`, cell(f.runs[real]), cell(f.runs[floor])]
+    }),
+  )
+  const first = figures.find((f) => f.runs[real]?.length)?.runs[real][0]
+  console.log(`  calls of the opening (MyReport, from the tap): ${first?.calls.join(', ') ?? '—'}`)
+  const retyped = figures
+    .flatMap((f) => [...f.runs[real], ...f.runs[floor]])
+    .filter((r) => r.retyped > 0).length
+  if (retyped) console.log(`  note: in ${retyped} runs the first typed character was lost and typed again`)
+  for (const f of figures) for (const p of f.problems) console.log(`  note: ${p}`)
+}
+
 const medianOpening = (f: SubjectFigures) => median(f.openings.map((r) => r.interactive))
 const medianEdit = (f: SubjectFigures) => median(f.edits.map((r) => r.client))
 
@@ -266,18 +295,8 @@ async function main(): Promise<void> {
   let sandbox: Started | undefined
   try {
     await buildFloor(floorDir)
-    sandbox = await startSandbox(floorDir, rowCounts)
-    const answer = await signIn(sandbox.baseURL, 'zhangsan', 'zs-2026')
-    const base = {
-      baseURL: sandbox.baseURL,
-      token: String(answer.Token),
-      user: {
-        LoginName: 'zhangsan',
-        AccountName: '演示账套',
-        UserName: answer.UserName,
-        UserConfig: answer.UserConfig,
-      },
-    }
+    sandbox = await startSandbox({ floorDir, rowCounts, port: settings.port })
+    const base = await benchUser(sandbox.baseURL)
     const started: Started = sandbox
     const recordOf = (rows: number) => started.records.find((r) => r.rows === rows)!
     // the form and its floor open the same record, alternating
@@ -293,6 +312,13 @@ async function main(): Promise<void> {
         counts,
         expectedOf(record.detailSum),
       )
+    async function typedOpenings(browser: Browser): Promise<void> {
+      const session = sessionFor(base, started.templateId, recordOf(settings.rows))
+      const figures = await measureOpenings(browser, [realForm, floorPage], session, settings.typedRuns)
+      printTyped(figures, realForm.name, floorPage.name, settings.typedRuns)
+      results.typedOpenings = figures
+    }
+
     async function largeReport(browser: Browser): Promise<void> {
       const counts = { openings: settings.openings, edits: settings.edits, warmup: settings.warmup }
       const [real, floor] = await formAndFloor(browser, recordOf(settings.rows), counts)
@@ -367,6 +393,7 @@ async function main(): Promise<void> {
     const browser = await launchChromium()
     try {
       if (runs('first')) await firstScreen(browser, sandbox.baseURL)
+      if (runs('report') || runs('opening')) await typedOpenings(browser)
       if (runs('report')) await largeReport(browser)
       if (runs('group')) await groupLayout(browser)
       if (settings.scaling && runs('report')) await scaling(browser)
@@ -377,6 +404,27 @@ async function main(): Promise<void> {
       const load = await runLoad(sandbox.baseURL, settings.clients, settings.seconds)
       printLoad(load, settings.clients)
       results.load = load
+      if (process.env.BENCH_SWEEP !== '0') {
+        const sweep = await runSweep(sandbox.baseURL, SWEEP_RECORDS, SWEEP_CLIENTS, settings.seconds)
+        printSweep(sweep, settings.seconds)
+        results.sweep = sweep.map(({ records, clients, load: l }) => ({
+          records,
+          clients,
+          list: [50, 95, 99].map((p) =>
+            percentile(
+              [...l.list].sort((a, b) => a - b),
+              p,
+            ),
+          ),
+          save: [50, 95, 99].map((p) =>
+            percentile(
+              [...l.save].sort((a, b) => a - b),
+              p,
+            ),
+          ),
+          errors: l.errors.length,
+        }))
+      }
     }
   } finally {
     sandbox?.child.stdin?.end()

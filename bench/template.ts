@@ -16,6 +16,8 @@ export const DETAILS = ['d1', 'd2', 'd3'] as const
 export const DETAIL_ROWS = 200
 /** The master field every measured edit changes: a formula and an "editFieldAfter" rule hang on it. */
 export const EDITED_FIELD = 'base'
+/** The form's first field, a plain text: the opening ends when a character typed into it is shown. */
+export const FIRST_FIELD = 'f01'
 /** Where the edited field's formula writes. */
 export const FORMULA_TARGET = 'total'
 

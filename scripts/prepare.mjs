@@ -80,13 +80,53 @@ export function findChromium() {
 const asRoot = () => process.getuid?.() === 0 && Boolean(onPath('apt-get'))
 let aptUpdated = false
 
+const aptEnv = () => ({ ...process.env, DEBIAN_FRONTEND: 'noninteractive' })
+// no progress bars or colours in the captured log, which is shown only when a step fails
+const aptQuiet = ['-qq', '-o', 'Dpkg::Use-Pty=0']
+
+/** Runs apt-get with its output kept back; on failure the whole log is printed. */
+function aptGet(args) {
+  const result = spawnSync('apt-get', [...aptQuiet, ...args], {
+    cwd: root,
+    env: aptEnv(),
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    maxBuffer: 256 * 1024 * 1024,
+  })
+  const log = `${result.stdout ?? ''}${result.stderr ?? ''}${result.error ? `${result.error.message}\n` : ''}`
+  if (result.status !== 0) {
+    console.error(`apt-get ${args.join(' ')} failed (exit ${result.status ?? 'none'}):`)
+    console.error(log.trimEnd())
+  }
+  return { ok: result.status === 0, log }
+}
+
+/** The packages a simulated install would add, from its "Inst name (version …)" lines. */
+export function packagesToInstall(simulation) {
+  return [...simulation.matchAll(/^Inst (\S+) (?:\[[^\]]*\] )?\((\S+)/gm)].map(([, name, version]) => ({
+    name,
+    version,
+  }))
+}
+
+/**
+ * Installs Debian packages without their recommended extras: one line per package that comes in, and
+ * apt's own log only when a step fails. False when the install failed.
+ */
+export function installPackages(packages, what) {
+  if (!aptUpdated) aptUpdated = aptGet(['update']).ok
+  const install = ['install', '-y', '--no-install-recommends', ...packages]
+  const planned = aptGet(['-s', ...install])
+  if (!planned.ok) return false
+  const coming = packagesToInstall(planned.log)
+  console.log(`Installing ${what} (apt-get ${install.join(' ')}): ${coming.length} packages`)
+  for (const { name, version } of coming) console.log(`  ${name} ${version}`)
+  return aptGet(install).ok
+}
+
 /** Installs Debian packages when running as root; false when that cannot be done here. */
 function aptInstall(packages, what) {
-  if (!asRoot()) return false
-  console.log(`Installing ${what} (apt-get install -y ${packages.join(' ')})…`)
-  const quiet = { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }
-  if (!aptUpdated) aptUpdated = run('apt-get', ['update', '-qq'], quiet) === 0
-  return run('apt-get', ['install', '-y', '-qq', ...packages], quiet) === 0
+  return asRoot() && installPackages(packages, what)
 }
 
 export function ensureChromium() {
@@ -120,4 +160,13 @@ export function ensureFonts({ required }) {
   if (aptInstall(['fontconfig', cjkFont.debianPackage], 'the Chinese font') && hasCjkFont()) return
   if (required) throw new Error(missingFontMessage)
   console.warn(`Warning: ${missingFontMessage}`)
+}
+
+/** What the tests need first: the dependencies, and for the browser tests Chromium, the font and a fresh build. */
+export function prepareTests({ browser = true } = {}) {
+  ensureDependencies()
+  if (!browser) return
+  process.env.CHROMIUM_PATH = ensureChromium()
+  ensureFonts({ required: true })
+  ensureBuild()
 }

@@ -1,11 +1,8 @@
 // The one test command: type check, lint, unit and component tests, browser tests.
-import { ensureBuild, ensureChromium, ensureDependencies, ensureFonts, run } from './prepare.mjs'
+import { prepareTests, run } from './prepare.mjs'
 
 try {
-  ensureDependencies()
-  process.env.CHROMIUM_PATH = ensureChromium()
-  ensureFonts({ required: true })
-  ensureBuild()
+  prepareTests()
 } catch (error) {
   console.error(error instanceof Error ? error.message : error)
   process.exit(1)

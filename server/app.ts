@@ -1,18 +1,18 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { openDatabase, type Db } from './db'
 import { fail, Refusal } from './lib/envelope'
 import { installErrorHandlers } from './lib/errors'
+import { maxJsonDepth, nestedDeeperThan } from './lib/json'
 import { installFaults, parseFaults } from './lib/faults'
 import { installSecurityHeaders, standInPagePolicy } from './lib/securityHeaders'
 import { requireSession } from './lib/auth'
 import { readSettings, type SandboxSettings } from './lib/settings'
 import type { RouteModule, SandboxContext } from './lib/context'
 import { seedDatabase } from './seed'
-import { registerClient } from './staticClient'
+import { registerClient, registerResources } from './staticClient'
 import { fileServerPath, listFiles, pickerPage, readFileServerToken } from './engine/fileServer'
 import { registerUploads } from './uploadFiles'
 
@@ -35,6 +35,10 @@ export async function buildApp(overrides: Partial<SandboxSettings> = {}): Promis
     logger: settings.log,
     routerOptions: { caseSensitive: false },
     bodyLimit: 8 * 1024 * 1024,
+    // a path Fastify cannot even decode (bad percent-encoding) is answered in the envelope too
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).send(fail(400, '请求的地址不正确'))
+    },
   })
   const ctx: SandboxContext = {
     db,
@@ -48,18 +52,21 @@ export async function buildApp(overrides: Partial<SandboxSettings> = {}): Promis
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const textBody = String(body).trim()
     if (textBody === '') return done(null, {})
+    let value: unknown
     try {
-      done(null, JSON.parse(textBody))
+      value = JSON.parse(textBody)
     } catch {
-      done(null, { __malformed: true })
+      return done(null, { __malformed: true })
     }
+    done(null, nestedDeeperThan(value, maxJsonDepth) ? { __tooDeep: true } : value)
   })
 
   installErrorHandlers(app)
 
   app.addHook('preHandler', async (request) => {
-    if ((request.body as { __malformed?: boolean } | undefined)?.__malformed)
-      throw new Refusal(1, '请求内容不是有效的 JSON')
+    const body = request.body as { __malformed?: boolean; __tooDeep?: boolean } | undefined
+    if (body?.__malformed) throw new Refusal(1, '请求内容不是有效的 JSON')
+    if (body?.__tooDeep) throw new Refusal(1, '请求内容嵌套层次过深')
   })
 
   installFaults(app, faults)
@@ -79,7 +86,7 @@ export async function buildApp(overrides: Partial<SandboxSettings> = {}): Promis
     return `var returnCitySN = ${JSON.stringify({ cip, cid: '', cname: '' })};`
   })
 
-  await app.register(fastifyStatic, { root: path.join(publicDir, 'img'), prefix: '/img/', index: false })
+  await registerResources(app, path.join(publicDir, 'img'), '/img/')
   registerUploads(app, ctx)
   // the payment pages the platform serves at its root; the sandbox's stand-ins
   for (const page of ['WePay.html', 'WePayH5.html'])

@@ -32,3 +32,20 @@ export async function registerClient(app: FastifyInstance, root: string): Promis
     },
   })
 }
+
+/**
+ * Serves the server's own resources under `prefix` (the logo and faces under `/img/`): their names
+ * carry no hash, so each load checks them again, like every file of the client that is not an asset.
+ */
+export async function registerResources(app: FastifyInstance, root: string, prefix: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    prefix,
+    index: false,
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders(reply) {
+      reply.header('cache-control', revalidate)
+    },
+  })
+}

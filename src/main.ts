@@ -1,11 +1,11 @@
 import { createApp } from 'vue'
 import { runStartup } from './startup'
+import './styles/colors.css'
 import './styles/global.css'
 import './styles/boot.css'
 import App from './App.vue'
 import { createAppRouter } from './router'
 import { createAppI18n } from './router/i18n'
-import { utils } from './utils'
 import { createEventBus } from './bus'
 import { startShellCache } from './bridge/shellCache'
 import { apiKey } from './api/ApiClient'
@@ -13,7 +13,9 @@ import { createAppApi, retrySignOutsAtStart } from './flows/appApi'
 import { preloadDialogs } from './ui/dialogs'
 import { repairLibraryAria } from './ui/libraryAria'
 import { afterNextPaint, whenIdle } from './utils/scheduling'
+import { markRootScheme } from './ui/colorScheme'
 
+markRootScheme()
 runStartup()
 startShellCache()
 
@@ -24,14 +26,17 @@ app.use(createAppI18n())
 const api = createAppApi(router, () => import('./reportHost/resume').then((m) => m.keepOpenWork()))
 app.provide(apiKey, api)
 app.config.globalProperties.$api = api
-app.config.globalProperties.$utils = utils
 app.config.globalProperties.$bus = createEventBus()
-app.mount('#app')
-repairLibraryAria()
-// after the first screen: the form's draft store sweeps old drafts, the dialogs get ready
-whenIdle(() => {
-  void import('./MyReport/draftStore').then((m) => m.dropOldDrafts()).catch(() => undefined)
-  preloadDialogs()
-})
-// sessions whose sign-out never reached the server are ended once the first screen is painted
-afterNextPaint(() => void retrySignOutsAtStart(api))
+// Drawing the first screen is a task of its own: after the start script's, so that neither holds
+// the page for long (the start-up paints "加载中..." meanwhile).
+setTimeout(() => {
+  app.mount('#app')
+  repairLibraryAria()
+  // after the first screen: the form's draft store sweeps old drafts, the dialogs get ready
+  whenIdle(() => {
+    void import('./MyReport/draftStore').then((m) => m.dropOldDrafts()).catch(() => undefined)
+    preloadDialogs()
+  })
+  // sessions whose sign-out never reached the server are ended once the first screen is painted
+  afterNextPaint(() => void retrySignOutsAtStart(api))
+}, 0)

@@ -5,6 +5,6 @@ import { Button, CellGroup, Field } from 'vant'
 import 'vant/es/button/style'
 import 'vant/es/cell-group/style'
 import 'vant/es/field/style'
-import Floor from './Floor.vue'
+import FloorList from './FloorList.vue'
 
-createApp(Floor).use(Button).use(CellGroup).use(Field).mount('#app')
+createApp(FloorList).use(Button).use(CellGroup).use(Field).mount('#app')

@@ -11,6 +11,7 @@ const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'm
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
+  reusePreparedStatements(db)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
@@ -28,6 +29,28 @@ export function openDatabase(file: string): Db {
     })()
   }
   return db
+}
+
+/** Distinct SQL texts kept prepared; texts built with a varying number of placeholders come and go. */
+const preparedLimit = 500
+
+/**
+ * Prepares each SQL text once: preparing costs more than most of the queries the sandbox runs, and
+ * every request would otherwise prepare its dozens anew. A caller's pluck() or raw() does not
+ * carry over to the next caller of the same text.
+ */
+function reusePreparedStatements(db: Db): void {
+  const prepare = db.prepare.bind(db)
+  const prepared = new Map<string, Database.Statement>()
+  db.prepare = ((sql: string) => {
+    let stmt = prepared.get(sql)
+    if (!stmt || stmt.busy) {
+      stmt = prepare(sql)
+      if (prepared.size >= preparedLimit) prepared.clear()
+      prepared.set(sql, stmt)
+    }
+    return stmt.reader ? stmt.pluck(false).raw(false).expand(false) : stmt
+  }) as Db['prepare']
 }
 
 export function getMeta(db: Db, key: string): string | undefined {

@@ -15,20 +15,28 @@ export function rememberVersion(ctx: SandboxContext, recordId: number, s: Signed
     .run(recordId, tokenHash(s.token), version, Date.now())
 }
 
-/** The edit lock of this session (another device of the same user has one of its own). */
+/**
+ * The edit lock of this session (another device of the same user has one of its own). Taking it
+ * hands out no data, so a copy the session already read keeps the version it was read at.
+ */
 export function takeEditLock(ctx: SandboxContext, rec: RecordRow, s: SignedIn & { userId: number }): void {
   ctx.db.transaction(() => {
     ctx.db
       .prepare('UPDATE records SET locked_by = ?, locked_at = ? WHERE id = ?')
       .run(s.userId, Date.now(), rec.id)
-    rememberVersion(ctx, rec.id, s, rec.version)
+    ctx.db
+      .prepare(
+        `INSERT INTO edit_locks (record_id, token_hash, version, taken_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(record_id, token_hash) DO UPDATE SET taken_at = excluded.taken_at`,
+      )
+      .run(rec.id, tokenHash(s.token), rec.version, Date.now())
   })()
 }
 
 /**
  * Stores a save over the version the session's copy was taken at. A copy older than the record
- * (someone saved since) is refused and nothing changes; a session that never took a copy of a
- * stored record is taken at its word, as before versions existed.
+ * (someone saved since) is refused and nothing changes; a session that never read the stored
+ * record is taken at its word, as before versions existed.
  */
 export function saveOverCopy(ctx: SandboxContext, rec: RecordRow, s: SignedIn, write: () => void): void {
   const copy = ctx.db

@@ -119,6 +119,17 @@ export const maxExprDepth = 100
 export const maxLikePattern = 1000
 /** Deepest tree evaluated (long operator chains nest too), well inside the stack. */
 export const maxTreeDepth = 1000
+/** Characters of text × pattern that LIKE compares for one request: some milliseconds of matching. */
+export const maxLikeWork = 10_000_000
+
+/** What one request may still spend on matching; shared by every expression it evaluates. */
+export class WorkBudget {
+  constructor(private left = maxLikeWork) {}
+  spend(amount: number): void {
+    this.left -= amount
+    if (this.left < 0) throw new ExprLimitError('条件中用 LIKE 比较的文本过多，请缩短后再试')
+  }
+}
 
 class Parser {
   private pos = 0
@@ -336,6 +347,8 @@ export interface Scope {
   functions?: Record<string, (args: Value[]) => Value>
   /** rows that qualified names of a detail table read, for formulas evaluated row by row */
   bound?: Record<string, Record<string, unknown>>
+  /** the request's matching budget; each evaluation without one gets its own */
+  work?: WorkBudget
 }
 
 function member(obj: Record<string, unknown>, name: string): { found: boolean; value: unknown } {
@@ -572,7 +585,9 @@ function evalNode(node: Node, scope: Scope, bound: Map<string, Record<string, un
       const pattern = textOf(p)
       if (pattern.length > maxLikePattern)
         throw new ExprLimitError(`LIKE 的模式过长（最多 ${maxLikePattern} 个字符）`)
-      return likeMatches(textOf(v), pattern) !== node.not
+      const subject = textOf(v)
+      scope.work?.spend(subject.length * Math.max(1, pattern.length))
+      return likeMatches(subject, pattern) !== node.not
     }
     case 'in': {
       const v = evalNode(node.arg, scope, bound)
@@ -630,7 +645,8 @@ function isNumeric(s: string): boolean {
 
 /** Evaluates an expression text; throws ExprError when it cannot be read or evaluated. */
 export function evaluate(src: string, scope: Scope): Value {
-  return evalNode(parseExpr(src), scope, new Map(Object.entries(scope.bound ?? {})))
+  const budgeted = scope.work ? scope : { ...scope, work: new WorkBudget() }
+  return evalNode(parseExpr(src), budgeted, new Map(Object.entries(scope.bound ?? {})))
 }
 
 /** A condition: an empty text always holds. */

@@ -53,10 +53,24 @@ function listOf(v: unknown, what: string): Row[] {
   return v.map((r) => rowOf(r, what))
 }
 
+/** Rows one formula call takes over all its tables: far more than a form holds, little work. */
+export const maxFormulaRows = 10_000
+
+function assertRowCount(input: Record<string, unknown>): void {
+  const rows = Object.values(input).reduce<number>((n, v) => n + (Array.isArray(v) ? v.length : 1), 0)
+  if (rows > maxFormulaRows) refuse(`InputData 的行数过多（最多 ${maxFormulaRows} 行）`)
+}
+
+/** The name under which a detail field's formulas read the edited row as it was sent. */
+export const rowBeforeName = 'before'
+
 /**
  * The field's formulas (its Loader) over the input the phone sends: for a master field the master
- * row and every detail list; for a detail field the master row and the edited row. Answers the
- * data set to merge: the master row (plus any table a formula wrote) or the one detail row.
+ * row and every detail list; for a detail field the master row and the edited row, which formulas
+ * also read as it was sent (`before.amount`), so a master total can follow the row's change.
+ * Answers the data set to merge: for a master field the master row (plus any table a formula
+ * wrote); for a detail field the edited row, and beside it a master row of only the master fields
+ * a formula wrote.
  */
 export function execFieldFormulas(
   ctx: SandboxContext,
@@ -65,6 +79,7 @@ export function execFieldFormulas(
   field: TField,
   input: Record<string, unknown>,
 ): DataSet {
+  assertRowCount(input)
   const masterCode = t.template.MasterTable.TableCode
   const tables: Record<string, unknown> = {}
   const master = rowOf(input[masterCode], masterCode)
@@ -76,18 +91,25 @@ export function execFieldFormulas(
         tables[x.TableCode] = listOf(input[x.TableCode], x.TableCode)
   } else tables[table.TableCode] = home
   const touched = new Set<string>([table.TableCode])
-  const scope: Scope = { row: home, tables, functions: lookupFunctions(ctx, t.accountId) }
+  const masterWritten: Row = {}
+  const scope: Scope = {
+    row: home,
+    tables,
+    functions: lookupFunctions(ctx, t.accountId),
+    bound: isMaster(t, table) ? {} : { [rowBeforeName]: { ...home } },
+  }
   for (const formula of field.Loader?.Formulas ?? []) {
     const to = target(t, table, formula.Target)
     const value = run(`公式 ${formula.Target}`, () => evaluate(formula.Expr, scope))
     const row = to.table === table ? home : to.table.TableCode === masterCode ? master : null
     if (!row) continue
     row[to.field.FieldCode] = fitted(to.field, value)
+    if (row === master) masterWritten[to.field.FieldCode] = row[to.field.FieldCode]
     touched.add(to.table.TableCode)
   }
   const out: DataSet = {}
   for (const code of touched) {
-    const v = tables[code]
+    const v = code === masterCode && !isMaster(t, table) ? masterWritten : tables[code]
     out[code] = Array.isArray(v) ? (v as Row[]) : [v as Row]
   }
   return out
@@ -100,6 +122,7 @@ export function execActions(
   field: TField,
   input: Record<string, unknown>,
 ): DataSet {
+  assertRowCount(input)
   const master = t.template.MasterTable
   const tables: Record<string, unknown> = {}
   for (const x of t.tables)
@@ -155,6 +178,7 @@ export function execCalculators(
   returnTables: string[],
   input: Record<string, unknown>,
 ): DataSet {
+  assertRowCount(input)
   const tables: Record<string, Row[]> = {}
   for (const [code, rows] of Object.entries(input)) {
     if (!tableByCode(t, code)) refuse(`报表中没有表 "${code}"`)
@@ -173,8 +197,43 @@ export function execCalculators(
   return out
 }
 
-/** Before storing, every Calculator runs once so stored totals agree with the rows. */
+/**
+ * The fields' own formulas over a whole record, row by row: those that write the field's own table
+ * (a row's 金额 from its 数量 and 单价). What they write in another table answers an edit; on a
+ * save the Calculators settle it.
+ */
+function applyLoaderFormulas(ctx: SandboxContext, t: LoadedTemplate, set: DataSet): void {
+  const functions = lookupFunctions(ctx, t.accountId)
+  for (const table of t.tables) {
+    const rows = set[table.TableCode]
+    if (!rows?.length) continue
+    const single = isMaster(t, table) || table.TableType === 3
+    for (const field of table.Fields)
+      for (const formula of field.Loader?.Formulas ?? []) {
+        const to = target(t, table, formula.Target)
+        if (to.table !== table) continue
+        for (const row of single ? rows.slice(0, 1) : rows) {
+          const scope: Scope = {
+            row,
+            tables: set,
+            functions,
+            bound: single ? {} : { [table.TableCode]: row },
+          }
+          row[to.field.FieldCode] = fitted(
+            to.field,
+            run(`公式 ${formula.Target}`, () => evaluate(formula.Expr, scope)),
+          )
+        }
+      }
+  }
+}
+
+/**
+ * Before storing, what the record derives is computed again from what was entered: the fields'
+ * formulas, then every Calculator, so stored values and totals agree with the rows whatever was sent.
+ */
 export function recalculate(ctx: SandboxContext, t: LoadedTemplate, set: DataSet): void {
+  applyLoaderFormulas(ctx, t, set)
   for (const table of t.tables)
     if (table.Calculator?.Formulas?.length) applyTableFormulas(ctx, t, table.Calculator.Formulas, set)
 }

@@ -10,7 +10,7 @@ import {
   signInAnswer,
   type AccountRow,
 } from '../lib/signIn'
-import { verifyPassword } from '../lib/password'
+import { absentUserHash, verifyPassword } from '../lib/password'
 import { text, type JsonRecord } from '../lib/json'
 
 /** 'wx' WeChat, 'qywx' WeCom, 'ding' DingTalk */
@@ -60,12 +60,16 @@ export interface MessengerError {
   errmsg: string
 }
 
-/** Redeems a one-time code; the identity it stands for becomes vouched for. */
+/**
+ * Redeems a one-time code; the identity it stands for becomes vouched for. The messenger token
+ * that redeemed it (given for the corp tokens of WeCom and DingTalk) may then sign in that identity.
+ */
 export function redeemCode(
   ctx: SandboxContext,
   accountId: number,
   kind: MessengerKind,
   code: string,
+  token?: string,
 ): { identity: string } | MessengerError {
   const row = ctx.db
     .prepare(
@@ -84,6 +88,12 @@ export function redeemCode(
        ON CONFLICT(account_id, kind, identity) DO UPDATE SET authorized_at = excluded.authorized_at`,
     )
     .run(accountId, kind, row.identity, now)
+  if (token)
+    ctx.db
+      .prepare(
+        'UPDATE messenger_tokens SET identity = ?, redeemed_at = ?, signed_in_at = NULL WHERE token = ?',
+      )
+      .run(row.identity, now, token)
   return { identity: row.identity }
 }
 
@@ -109,17 +119,22 @@ export function issueMessengerToken(
   identity = '',
 ): string {
   const token = randomBytes(24).toString('hex')
+  const now = Date.now()
   ctx.db
     .prepare(
-      'INSERT INTO messenger_tokens (token, account_id, kind, identity, expires_at) VALUES (?, ?, ?, ?, ?)',
+      `INSERT INTO messenger_tokens (token, account_id, kind, identity, expires_at, redeemed_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     )
-    .run(token, accountId, kind, identity, Date.now() + messengerTokenTtlMs)
+    .run(token, accountId, kind, identity, now + messengerTokenTtlMs, identity ? now : null)
   return token
 }
 
 export interface MessengerToken {
   accountId: number
+  /** the identity whose code this token redeemed ('' before) */
   identity: string
+  redeemedAt: number | null
+  signedInAt: number | null
 }
 
 export function messengerToken(
@@ -129,10 +144,26 @@ export function messengerToken(
 ): MessengerToken | undefined {
   if (!token) return undefined
   const row = ctx.db
-    .prepare('SELECT account_id, identity, expires_at FROM messenger_tokens WHERE token = ? AND kind = ?')
-    .get(token, kind) as { account_id: number; identity: string; expires_at: number } | undefined
+    .prepare(
+      `SELECT account_id, identity, expires_at, redeemed_at, signed_in_at
+         FROM messenger_tokens WHERE token = ? AND kind = ?`,
+    )
+    .get(token, kind) as
+    | {
+        account_id: number
+        identity: string
+        expires_at: number
+        redeemed_at: number | null
+        signed_in_at: number | null
+      }
+    | undefined
   if (!row || row.expires_at < Date.now()) return undefined
-  return { accountId: row.account_id, identity: row.identity }
+  return {
+    accountId: row.account_id,
+    identity: row.identity,
+    redeemedAt: row.redeemed_at,
+    signedInAt: row.signed_in_at,
+  }
 }
 
 export function boundUser(ctx: SandboxContext, accountId: number, kind: MessengerKind, identity: string) {
@@ -180,14 +211,22 @@ export function signInByIdentity(
   if (!account) return fail(2, '帐套不存在，请检查链接')
   const identity = text(identityValue).trim()
   if (!identity) return fail(2, `缺少${name}身份，请从${name}重新打开链接`)
-  const held = messengerToken(ctx, kind, text(token).trim())
-  const tokenHolds =
-    held !== undefined && held.accountId === account.id && (kind !== 'wx' || held.identity === identity)
-  if (!tokenHolds) return fail(2, `${name}授权已失效，请从${name}重新打开链接`)
-  if (!isAuthorized(ctx, account.id, kind, identity))
-    return fail(2, `${name}身份未经授权或已过期，请从${name}重新打开链接`)
+  const tokenText = text(token).trim()
+  const held = messengerToken(ctx, kind, tokenText)
+  if (!held || held.accountId !== account.id) return fail(2, `${name}授权已失效，请从${name}重新打开链接`)
+  // only the token that redeemed this identity's code, within minutes, and only once
+  const redeemedHere =
+    held.identity === identity &&
+    held.redeemedAt !== null &&
+    held.redeemedAt + codeTtlMs >= Date.now() &&
+    held.signedInAt === null
+  if (!redeemedHere) return fail(2, `${name}身份未经授权或已过期，请从${name}重新打开链接`)
   const userId = boundUser(ctx, account.id, kind, identity)
   if (userId === undefined) return fail(1, `当前${name}帐号尚未绑定用户`)
+  const spent = ctx.db
+    .prepare('UPDATE messenger_tokens SET signed_in_at = ? WHERE token = ? AND signed_in_at IS NULL')
+    .run(Date.now(), tokenText)
+  if (spent.changes !== 1) return fail(2, `${name}身份未经授权或已过期，请从${name}重新打开链接`)
   return signInAnswer(ctx, userId) as Envelope
 }
 
@@ -223,7 +262,12 @@ const identityMember: Record<MessengerKind, string> = {
  * Binding with name and password: 0 bound and signed in, 1 a binding exists (repeat with CoverBind 1),
  * 2 refused (wrong password, missing or wrong picture code).
  */
-export function bindAndSignIn(ctx: SandboxContext, kind: MessengerKind, body: JsonRecord): Envelope {
+export function bindAndSignIn(
+  ctx: SandboxContext,
+  kind: MessengerKind,
+  body: JsonRecord,
+  client: string,
+): Envelope {
   const name = messengerName[kind]
   const account = accountOf(ctx, body.Account)
   if (!account) return fail(2, '帐套不存在，请检查链接')
@@ -235,7 +279,7 @@ export function bindAndSignIn(ctx: SandboxContext, kind: MessengerKind, body: Js
     return fail(2, `${name}身份未经授权或已过期，请从${name}重新打开链接`)
 
   const key = loginName.toLowerCase()
-  const locked = lockOutMessage(ctx, account.id, key)
+  const locked = lockOutMessage(ctx, account.id, key, client)
   if (locked) return fail(2, locked)
   // the account set's picture-code policy, as on the sign-in screen: "2" always, "1" after a failure
   const needsCaptcha =
@@ -245,18 +289,18 @@ export function bindAndSignIn(ctx: SandboxContext, kind: MessengerKind, body: Js
     const expected = takeCaptcha(ctx, account.id, key)
     if (!typed) return fail(2, '请输入图片验证码')
     if (!expected || expected.toUpperCase() !== typed.toUpperCase()) {
-      countFailure(ctx, account.id, key)
+      countFailure(ctx, account.id, key, client)
       return fail(2, '图片验证码错误或已过期，请重新输入')
     }
   }
   const user = ctx.db
     .prepare('SELECT id, password_hash FROM users WHERE account_id = ? AND login_name = ?')
     .get(account.id, loginName) as { id: number; password_hash: string } | undefined
-  if (!user || !password || !verifyPassword(password, user.password_hash)) {
-    countFailure(ctx, account.id, key)
+  if (!password || !verifyPassword(password, user?.password_hash ?? absentUserHash()) || !user) {
+    countFailure(ctx, account.id, key, client)
     return fail(2, '用户名或密码错误')
   }
-  clearFailures(ctx, account.id, key)
+  clearFailures(ctx, account.id, key, client)
 
   const current = boundUser(ctx, account.id, kind, identity)
   if (current !== user.id) {

@@ -59,6 +59,12 @@ export interface NewWarning {
   createTime?: number
 }
 
+/** Removes the notices that lead to these tasks (read or not). */
+export function removeTaskNotices(ctx: SandboxContext, taskIds: number[]): void {
+  const remove = ctx.db.prepare('DELETE FROM notices WHERE task_id = ?')
+  for (const id of taskIds) remove.run(id)
+}
+
 export function addWarning(ctx: SandboxContext, warning: NewWarning): number {
   const result = ctx.db
     .prepare(

@@ -1,19 +1,19 @@
 import { createHash } from 'node:crypto'
 import type { SandboxContext } from '../lib/context'
 import type { SignedIn } from '../lib/auth'
-import { refuse } from '../lib/envelope'
+import { refuse, Refusal } from '../lib/envelope'
 import { isRecord, type JsonRecord } from '../lib/json'
 import { companionsOf, type LoadedTemplate, type TField, type TTable } from './templates'
 
 export type Row = Record<string, unknown>
 export type DataSet = Record<string, Row[]>
 
-export interface RecordRow {
+/** A record without its data set: what access checks and lists read. */
+export interface RecordHead {
   id: number
   template_id: number
   account_id: number
   user_id: number | null
-  data_json: string
   custom_rcid: string
   saved: number
   draft_token_hash: string
@@ -23,6 +23,13 @@ export interface RecordRow {
   created_at: number
   updated_at: number
 }
+
+export interface RecordRow extends RecordHead {
+  data_json: string
+}
+
+export const recordHeadColumns =
+  'id, template_id, account_id, user_id, custom_rcid, saved, draft_token_hash, locked_by, locked_at, version, created_at, updated_at'
 
 /** How long an edit lock of toEditReport holds without a save. */
 export const editLockMs = 15 * 60 * 1000
@@ -209,7 +216,7 @@ export function readRecord(ctx: SandboxContext, t: LoadedTemplate, recordId: num
 }
 
 /** Records are shared within an account set; an anonymous session reaches only the draft it opened. */
-export function assertVisible(rec: RecordRow, s: SignedIn): void {
+export function assertVisible(rec: RecordHead, s: SignedIn): void {
   if (rec.account_id !== s.accountId) refuse('无权查看该报表')
   if (s.userId === null && !(rec.saved === 0 && rec.draft_token_hash === tokenHash(s.token)))
     refuse('匿名用户只能填报新的报表')
@@ -232,12 +239,12 @@ export function conformed(t: LoadedTemplate, set: DataSet): DataSet {
   return out
 }
 
-export function lockHolder(rec: RecordRow, now = Date.now()): number | null {
+export function lockHolder(rec: RecordHead, now = Date.now()): number | null {
   if (rec.locked_by === null || rec.locked_at === null || now - rec.locked_at > editLockMs) return null
   return rec.locked_by
 }
 
-export function assertNotLockedByOther(ctx: SandboxContext, rec: RecordRow, s: SignedIn): void {
+export function assertNotLockedByOther(ctx: SandboxContext, rec: RecordHead, s: SignedIn): void {
   const holder = lockHolder(rec)
   if (holder !== null && holder !== s.userId)
     refuse(`该报表正在被 ${userBits(ctx, holder).user_name || '其他用户'} 编辑，请稍后再试`)
@@ -250,10 +257,11 @@ export interface ResourceRecord {
   FileName: string
 }
 
-interface ResourceRow {
+export interface ResourceRow {
   id: string
   account_id: number
   record_id: number | null
+  user_id: number | null
   kind: string
   file_name: string
   stored_name: string
@@ -264,24 +272,62 @@ export function resourceRecord(r: ResourceRow): ResourceRecord {
   return { ResourceID: r.id, Url: url, ThumbUrl: url, FileName: r.file_name }
 }
 
-export function findResource(ctx: SandboxContext, accountId: number, id: unknown): ResourceRow | undefined {
+/** Whether the session may see the record's files: it may see the record, of the template named if one is. */
+export function mayReadRecordFiles(
+  ctx: SandboxContext,
+  s: SignedIn,
+  recordId: number,
+  templateId?: number,
+): boolean {
+  const rec = ctx.db.prepare(`SELECT ${recordHeadColumns} FROM records WHERE id = ?`).get(recordId) as
+    RecordHead | undefined
+  if (!rec || (templateId !== undefined && rec.template_id !== templateId)) return false
+  try {
+    assertVisible(rec, s)
+    return true
+  } catch (error) {
+    if (error instanceof Refusal) return false
+    throw error
+  }
+}
+
+/**
+ * A file of a record goes to whoever may see the record; a file of no record only to the user who
+ * uploaded it, except the account set's shared pictures that nobody uploaded (the seeded lists' pictures).
+ */
+export function mayReadResource(ctx: SandboxContext, s: SignedIn, r: ResourceRow): boolean {
+  if (r.account_id !== s.accountId) return false
+  if (r.record_id === null) return r.user_id === null || (s.userId !== null && r.user_id === s.userId)
+  return mayReadRecordFiles(ctx, s, r.record_id)
+}
+
+export function findResource(ctx: SandboxContext, s: SignedIn, id: unknown): ResourceRow | undefined {
   if (typeof id !== 'string' && typeof id !== 'number') return undefined
   const row = ctx.db.prepare('SELECT * FROM resources WHERE id = ?').get(String(id)) as
     ResourceRow | undefined
-  return row && row.account_id === accountId ? row : undefined
+  return row && mayReadResource(ctx, s, row) ? row : undefined
+}
+
+/** Files the session picked before the record's first save become the record's, so they go with it. */
+export function adoptPickedFiles(ctx: SandboxContext, s: SignedIn, recordId: number, ids: string[]): void {
+  if (s.userId === null || !ids.length) return
+  const adopt = ctx.db.prepare(
+    'UPDATE resources SET record_id = ? WHERE id = ? AND account_id = ? AND user_id = ? AND record_id IS NULL',
+  )
+  for (const id of ids) adopt.run(recordId, id, s.accountId, s.userId)
 }
 
 const imageKinds = ['Image', 'BarCodeImage']
 
 /** The four registries that go beside a data set. */
-export function registries(ctx: SandboxContext, t: LoadedTemplate, set: DataSet): JsonRecord {
+export function registries(ctx: SandboxContext, s: SignedIn, t: LoadedTemplate, set: DataSet): JsonRecord {
   const singleImages: ResourceRecord[] = []
   const imageArray: ResourceRecord[] = []
   const singleAffixes: ResourceRecord[] = []
   const affixArray: ResourceRecord[] = []
   const seen = new Set<string>()
   const add = (list: ResourceRecord[], id: unknown, tag: string) => {
-    const r = findResource(ctx, t.accountId, id)
+    const r = findResource(ctx, s, id)
     if (!r || seen.has(tag + r.id)) return
     seen.add(tag + r.id)
     list.push(resourceRecord(r))
@@ -314,8 +360,8 @@ export function registries(ctx: SandboxContext, t: LoadedTemplate, set: DataSet)
 }
 
 /** The answer members of every call that hands the client a data set. */
-export function recordAnswer(ctx: SandboxContext, t: LoadedTemplate, set: DataSet): JsonRecord {
-  return { ReturnData: JSON.stringify(set), ...registries(ctx, t, set) }
+export function recordAnswer(ctx: SandboxContext, s: SignedIn, t: LoadedTemplate, set: DataSet): JsonRecord {
+  return { ReturnData: JSON.stringify(set), ...registries(ctx, s, t, set) }
 }
 
 /** The form's own record number, given at the first save: prefix, date and a running number. */

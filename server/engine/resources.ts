@@ -140,6 +140,7 @@ export function saveBytes(
     id,
     account_id: r.accountId,
     record_id: r.recordId,
+    user_id: r.userId,
     kind: r.kind,
     file_name: r.fileName,
     stored_name: stored,

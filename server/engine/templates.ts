@@ -171,14 +171,16 @@ const loaded = new Map<string, LoadedTemplate>()
 /** The template of the caller's account set, refusing an unknown id. Parsed templates are kept per database. */
 export function loadTemplate(ctx: SandboxContext, templateId: unknown, accountId: number): LoadedTemplate {
   const id = int(templateId, 'TemplateID')
-  const row = ctx.db
-    .prepare('SELECT id, account_id, schema_json, sandbox_json, version FROM templates WHERE id = ?')
-    .get(id) as
-    { id: number; account_id: number; schema_json: string; sandbox_json: string; version: number } | undefined
-  if (!row || row.account_id !== accountId) return refuse(`报表模板 ${id} 不存在`)
-  const key = `${ctx.settings.dbPath}#${id}#${row.version}`
+  const head = ctx.db.prepare('SELECT account_id, version FROM templates WHERE id = ?').get(id) as
+    { account_id: number; version: number } | undefined
+  if (!head || head.account_id !== accountId) return refuse(`报表模板 ${id} 不存在`)
+  const key = `${ctx.settings.dbPath}#${id}#${head.version}`
   const hit = loaded.get(key)
   if (hit) return hit
+  // the template's texts are read and parsed only when its version is not loaded yet
+  const row = ctx.db
+    .prepare('SELECT id, account_id, schema_json, sandbox_json FROM templates WHERE id = ?')
+    .get(id) as { id: number; account_id: number; schema_json: string; sandbox_json: string }
   const template = JSON.parse(row.schema_json) as Template
   const tables = [
     template.MasterTable,

@@ -2,14 +2,31 @@ import { refuse } from './envelope'
 
 export type JsonRecord = Record<string, unknown>
 
+/** Deeper than any data set, answer or setting the client sends; the walks over values recurse. */
+export const maxJsonDepth = 32
+
+/** Whether objects and lists are nested deeper than the limit (walked without recursion). */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]]
+  while (stack.length) {
+    const [v, depth] = stack.pop()!
+    if (v === null || typeof v !== 'object') continue
+    if (depth >= limit) return true
+    for (const child of Object.values(v)) stack.push([child, depth + 1])
+  }
+  return false
+}
+
 /** Parses a member that carries JSON text, refusing with a clear message when it is not. */
 export function parseJsonText(text: unknown, member: string): unknown {
   if (typeof text !== 'string') return refuse(`${member} 必须是 JSON 文本`)
+  let value: unknown
   try {
-    return JSON.parse(text)
+    value = JSON.parse(text)
   } catch {
     return refuse(`${member} 不是有效的 JSON 文本`)
   }
+  return nestedDeeperThan(value, maxJsonDepth) ? refuse(`${member} 嵌套层次过深`) : value
 }
 
 export function isRecord(value: unknown): value is JsonRecord {
@@ -33,11 +50,20 @@ export function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
 }
 
-/** A whole number member, refusing anything else. */
+/** A whole number member, refusing anything else (and wholes too large to be exact). */
 export function int(value: unknown, member: string, fallback?: number): number {
   if ((value === undefined || value === null || value === '') && fallback !== undefined) return fallback
   const n = Number(value)
-  return Number.isInteger(n) ? n : refuse(`${member} 必须是整数`)
+  return Number.isSafeInteger(n) ? n : refuse(`${member} 必须是整数`)
+}
+
+/** Far beyond any list's last page, and small enough that page × size stays an exact SQL offset. */
+export const maxPageIndex = 1_000_000
+
+/** A page number member (from 0, or from 1 where the list counts so), within what a list can reach. */
+export function pageIndexOf(value: unknown, fallback: number): number {
+  const n = int(value, 'PageIndex', fallback)
+  return n >= 0 && n <= maxPageIndex ? n : refuse(`PageIndex 必须是 0 到 ${maxPageIndex} 之间的整数`)
 }
 
 export const maxSearchLength = 100

@@ -12,3 +12,11 @@ export function verifyPassword(password: string, stored: string): boolean {
   const actual = scryptSync(password, Buffer.from(saltHex, 'hex'), expected.length)
   return timingSafeEqual(expected, actual)
 }
+
+let absent: string | undefined
+
+/** A hash no password matches, checked for names that have no user so that both take as long. */
+export function absentUserHash(): string {
+  absent ??= hashPassword(randomBytes(16).toString('hex'))
+  return absent
+}

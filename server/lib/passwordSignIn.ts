@@ -1,7 +1,7 @@
 import type { SandboxContext } from './context'
 import { refuse } from './envelope'
 import { text, type JsonRecord } from './json'
-import { verifyPassword } from './password'
+import { absentUserHash, verifyPassword } from './password'
 import { clearFailures, countFailure, failures, lockOutMessage, type AccountRow } from './signIn'
 
 // a sent code dies after this many wrong tries, so six digits cannot be walked through
@@ -47,11 +47,16 @@ export function checkVerifyCode(ctx: SandboxContext, userId: number, way: Way, t
  * and the lock-out after repeated failures: the one check behind every password way to a token.
  * Answers the user id; refuses with the reason otherwise.
  */
-export function passwordSignIn(ctx: SandboxContext, account: AccountRow, b: JsonRecord): number {
+export function passwordSignIn(
+  ctx: SandboxContext,
+  account: AccountRow,
+  b: JsonRecord,
+  client: string,
+): number {
   const loginName = text(b.LoginName).trim()
   const password = text(b.Password).trim()
   if (!loginName) return refuse('请输入用户名')
-  const locked = lockOutMessage(ctx, account.id, loginName)
+  const locked = lockOutMessage(ctx, account.id, loginName, client)
   if (locked) return refuse(locked)
   const needsCaptcha =
     account.allow_captcha === '2' ||
@@ -60,23 +65,24 @@ export function passwordSignIn(ctx: SandboxContext, account: AccountRow, b: Json
     const expected = takeCaptcha(ctx, account.id, loginName)
     const typed = text(b.CaptachCode).trim()
     if (!typed) {
-      countFailure(ctx, account.id, loginName)
+      countFailure(ctx, account.id, loginName, client)
       return refuse('请输入图片验证码')
     }
     if (!expected || expected.toUpperCase() !== typed.toUpperCase()) {
-      countFailure(ctx, account.id, loginName)
+      countFailure(ctx, account.id, loginName, client)
       return refuse('图片验证码错误或已过期，请重新输入')
     }
   }
   if (!password) {
-    countFailure(ctx, account.id, loginName)
+    countFailure(ctx, account.id, loginName, client)
     return refuse('请输入密码')
   }
   const user = ctx.db
     .prepare('SELECT id, password_hash FROM users WHERE account_id = ? AND login_name = ?')
     .get(account.id, loginName) as { id: number; password_hash: string } | undefined
-  if (!user || !verifyPassword(password, user.password_hash)) {
-    countFailure(ctx, account.id, loginName)
+  // an unknown name costs the same hashing as a known one, so answers cannot tell them apart
+  if (!verifyPassword(password, user?.password_hash ?? absentUserHash()) || !user) {
+    countFailure(ctx, account.id, loginName, client)
     return refuse('用户名或密码错误')
   }
   if (account.must_verify === 1) {
@@ -84,6 +90,6 @@ export function passwordSignIn(ctx: SandboxContext, account: AccountRow, b: Json
     if (!verifyCode) return refuse('该帐套登录需要验证码，请先发送验证码')
     if (!checkVerifyCode(ctx, user.id, 0, verifyCode)) return refuse('验证码错误或已过期')
   }
-  clearFailures(ctx, account.id, loginName)
+  clearFailures(ctx, account.id, loginName, client)
   return user.id
 }

@@ -178,34 +178,59 @@ export function failures(ctx: SandboxContext, accountId: number, loginName: stri
   )
 }
 
-export function countFailure(ctx: SandboxContext, accountId: number, loginName: string): void {
+/** A wrong try of the name from the client (its address): counted for the name and for the pair. */
+export function countFailure(
+  ctx: SandboxContext,
+  accountId: number,
+  loginName: string,
+  client: string,
+): void {
+  const now = Date.now()
+  const name = loginName.toLowerCase()
   ctx.db
     .prepare(
       `INSERT INTO sign_in_failures (account_id, login_name, failures, last_failed_at) VALUES (?, ?, 1, ?)
        ON CONFLICT(account_id, login_name) DO UPDATE SET failures = failures + 1, last_failed_at = excluded.last_failed_at`,
     )
-    .run(accountId, loginName.toLowerCase(), Date.now())
-}
-
-export function clearFailures(ctx: SandboxContext, accountId: number, loginName: string): void {
+    .run(accountId, name, now)
   ctx.db
-    .prepare('DELETE FROM sign_in_failures WHERE account_id = ? AND login_name = ?')
-    .run(accountId, loginName.toLowerCase())
+    .prepare(
+      `INSERT INTO sign_in_lockouts (account_id, login_name, client, failures, last_failed_at) VALUES (?, ?, ?, 1, ?)
+       ON CONFLICT(account_id, login_name, client) DO UPDATE SET failures = failures + 1, last_failed_at = excluded.last_failed_at`,
+    )
+    .run(accountId, name, client, now)
 }
 
-/** After this many wrong tries in a row a name is locked for lockOutMs, counted from the last one. */
+export function clearFailures(
+  ctx: SandboxContext,
+  accountId: number,
+  loginName: string,
+  client: string,
+): void {
+  const name = loginName.toLowerCase()
+  ctx.db.prepare('DELETE FROM sign_in_failures WHERE account_id = ? AND login_name = ?').run(accountId, name)
+  ctx.db
+    .prepare('DELETE FROM sign_in_lockouts WHERE account_id = ? AND login_name = ? AND client = ?')
+    .run(accountId, name, client)
+}
+
+/** After this many wrong tries in a row from one client a name is locked there for lockOutMs, from the last one. */
 export const lockOutAfter = 10
 export const lockOutMs = 15 * 60 * 1000
 
-/** The refusal of a locked name, before its password is even looked at. */
+/** The refusal of a name locked for this client, before its password is even looked at. */
 export function lockOutMessage(
   ctx: SandboxContext,
   accountId: number,
   loginName: string,
+  client: string,
 ): string | undefined {
   const row = ctx.db
-    .prepare('SELECT failures, last_failed_at FROM sign_in_failures WHERE account_id = ? AND login_name = ?')
-    .get(accountId, loginName.toLowerCase()) as { failures: number; last_failed_at: number } | undefined
+    .prepare(
+      'SELECT failures, last_failed_at FROM sign_in_lockouts WHERE account_id = ? AND login_name = ? AND client = ?',
+    )
+    .get(accountId, loginName.toLowerCase(), client) as
+    { failures: number; last_failed_at: number } | undefined
   if (!row || row.failures < lockOutAfter) return undefined
   const left = row.last_failed_at + lockOutMs - Date.now()
   if (left <= 0) return undefined

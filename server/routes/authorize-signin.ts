@@ -119,10 +119,13 @@ const routes: RouteModule = (app, ctx) => {
     const account = accountOf(ctx, b.Account)
     const target = text(b.InputCodeWay).trim()
     if (!target) return refuse(`请输入${wayLabel[way]}`)
-    const user = findUser(ctx, account.id, way, target) ?? refuse(`${wayLabel[way]}"${target}"未在该帐套登记`)
+    // one answer whether or not the name, phone or address is registered, so it cannot be probed
+    const sentText =
+      way === 0 ? `验证码已发送至用户"${target}"登记的手机` : `验证码已发送至 ${mask(target.toLowerCase())}`
+    const user = findUser(ctx, account.id, way, target)
     const channel = way === 2 ? 'email' : 'sms'
-    const recipient = way === 2 ? user.email : user.phone
-    if (!recipient) return refuse(way === 2 ? '该用户未登记 Email' : '该用户未登记手机号')
+    const recipient = way === 2 ? user?.email : user?.phone
+    if (!user || !recipient) return ok({}, sentText)
     const now = Date.now()
     const recent = ctx.db
       .prepare('SELECT count(*) FROM outbox WHERE recipient = ? AND sent_at > ?')
@@ -142,7 +145,7 @@ const routes: RouteModule = (app, ctx) => {
       .prepare('INSERT INTO outbox (channel, recipient, code, text, sent_at) VALUES (?, ?, ?, ?, ?)')
       .run(channel, recipient, code, message, now)
     ctx.log(`outbox ${channel} to ${recipient}: ${message}`)
-    return ok({}, `验证码已发送至 ${mask(recipient)}`)
+    return ok({}, sentText)
   })
 
   app.post('/Authorize/GetAccessTokenV2', async (request) => {
@@ -151,7 +154,7 @@ const routes: RouteModule = (app, ctx) => {
     const account = accountOf(ctx, b.Account)
     const verifyCode = text(b.VerifyCode).trim()
 
-    if (way === 0) return signInAnswer(ctx, passwordSignIn(ctx, account, b))
+    if (way === 0) return signInAnswer(ctx, passwordSignIn(ctx, account, b, request.ip))
 
     const target = text(way === 1 ? b.Phone : b.Email).trim()
     if (!target) return refuse(`请输入${wayLabel[way]}`)

@@ -37,7 +37,13 @@ const routes: RouteModule = (app, ctx) => {
       return ok({
         Data: JSON.stringify({ errcode: 40014, Errmsg: '钉钉授权已失效，请重新打开应用', Userid: '' }),
       })
-    const redeemed = redeemCode(ctx, account.id, 'ding', text(body.code).trim())
+    const redeemed = redeemCode(
+      ctx,
+      account.id,
+      'ding',
+      text(body.code).trim(),
+      text(body.access_token).trim(),
+    )
     if (!('identity' in redeemed))
       return ok({
         Data: JSON.stringify({ errcode: redeemed.errcode, Errmsg: '免登授权码无效或已过期', Userid: '' }),
@@ -51,7 +57,7 @@ const routes: RouteModule = (app, ctx) => {
   })
 
   app.post('/Authorize/getAccessTokenAndBindDing', async (request) =>
-    bindAndSignIn(ctx, 'ding', bodyOf(request)),
+    bindAndSignIn(ctx, 'ding', bodyOf(request), request.ip),
   )
 }
 export default routes

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { RouteModule, SandboxContext } from '../lib/context'
 import { ok, refuse } from '../lib/envelope'
 import { signedInUser, type SignedIn } from '../lib/auth'
-import { asRecord, containsPattern, int, searchText, text, type JsonRecord } from '../lib/json'
+import { asRecord, containsPattern, int, pageIndexOf, searchText, text, type JsonRecord } from '../lib/json'
 import { formatTime, parseTime } from '../engine/notices'
 
 interface NoticeRow {
@@ -100,9 +100,8 @@ function ownNotice(ctx: SandboxContext, request: FastifyRequest): NoticeRow {
 }
 
 function paging(body: JsonRecord): { index: number; size: number } {
-  const index = int(body.PageIndex, 'PageIndex', 0)
+  const index = pageIndexOf(body.PageIndex, 0)
   const size = int(body.PageSize, 'PageSize', 10)
-  if (index < 0) refuse('PageIndex 不能小于 0')
   if (size < 1 || size > 100) refuse('PageSize 必须在 1 到 100 之间')
   return { index, size }
 }

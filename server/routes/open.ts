@@ -82,7 +82,7 @@ const routes: RouteModule = (app, ctx) => {
     const account = name ? accountByName(ctx.db, name) : undefined
     if (!account) return fail(1, name ? `帐套"${name}"不存在` : '请选择帐套')
     // the same checks and lock-out as the sign-in screen: a link is no way around them
-    return signInAnswer(ctx, passwordSignIn(ctx, account, body))
+    return signInAnswer(ctx, passwordSignIn(ctx, account, body, request.ip))
   })
 }
 export default routes

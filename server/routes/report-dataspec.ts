@@ -2,7 +2,16 @@ import type { FastifyRequest } from 'fastify'
 import type { RouteModule, SandboxContext } from '../lib/context'
 import { session, type SignedIn } from '../lib/auth'
 import { ok, refuse } from '../lib/envelope'
-import { asRecord, int, isRecord, parseJsonText, searchText, text, type JsonRecord } from '../lib/json'
+import {
+  asRecord,
+  int,
+  isRecord,
+  pageIndexOf,
+  parseJsonText,
+  searchText,
+  text,
+  type JsonRecord,
+} from '../lib/json'
 import { templateFor } from '../engine/access'
 import {
   combItems,
@@ -44,7 +53,7 @@ const operations: Record<string, Handler> = {
       input,
       rowIndex: Math.max(0, int(b.RowIndex, 'RowIndex', 0)),
       filterValue: searchText(b.FilterValue),
-      pageIndex: Math.max(0, int(b.PageIndex, 'PageIndex', 0)),
+      pageIndex: pageIndexOf(b.PageIndex, 0),
       pageSize: Math.min(100, Math.max(1, int(b.PageSize, 'PageSize', 20))),
     })
     return ok({ ReturnData: JSON.stringify(records) })

@@ -14,7 +14,7 @@ const routes: RouteModule = (app, ctx) => {
     requireUser(s)
     const q = request.query as Record<string, unknown>
     const t = templateFor(ctx, s, q.TemplateID)
-    const book = await recordListWorkbook(t, listRecords(ctx, t, text(q.FilterValue)))
+    const book = await recordListWorkbook(t, listRecords(ctx, t, text(q.FilterValue)).rows)
     const name = encodeURIComponent(`${t.template.TemplateName}.xlsx`)
     return reply
       .type(xlsxType)

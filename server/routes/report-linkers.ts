@@ -4,8 +4,7 @@ import { session, type SignedIn } from '../lib/auth'
 import { fail, ok, refuse } from '../lib/envelope'
 import { asArray, asRecord, int, isRecord, parseJsonText, text, type JsonRecord } from '../lib/json'
 import { requireUser, templateFor } from '../engine/access'
-import { ExprLimitError, holds } from '../engine/filterExpr'
-import type { DataSet } from '../engine/records'
+import { ExprLimitError, holds, WorkBudget } from '../engine/filterExpr'
 
 type Handler = (ctx: SandboxContext, s: SignedIn, body: JsonRecord) => unknown
 
@@ -39,9 +38,9 @@ function linkerIds(ctx: SandboxContext, accountId: number): Set<string> {
 }
 
 /** A condition the phone filled with the report's values; one that cannot be read does not hold, one too large is refused. */
-function conditionHolds(expr: string, id: string): boolean {
+function conditionHolds(expr: string, id: string, work: WorkBudget): boolean {
   try {
-    return holds(expr, {})
+    return holds(expr, { work })
   } catch (e) {
     if (e instanceof ExprLimitError) refuse(`关联 ${id} 的条件无法检查：${e.message}`)
     return false
@@ -61,6 +60,8 @@ const operations: Record<string, Handler> = {
     const list = asArray(valueOrJson(b, 'Linkers'), 'Linkers')
     if (list.length > maxLinkers) refuse(`一次最多检查 ${maxLinkers} 个关联`)
     const known = linkerIds(ctx, s.accountId)
+    // one budget for all the conditions of the call, so many large ones cannot add up
+    const work = new WorkBudget()
     const valid: string[] = []
     for (const item of list) {
       const linker = asRecord(item, 'Linkers 的元素')
@@ -68,7 +69,7 @@ const operations: Record<string, Handler> = {
       if (!known.has(id)) refuse(`关联 ${id} 不存在`)
       const expr = text(linker.ValidExpr)
       if (expr.length > maxExprLength) refuse(`关联 ${id} 的条件过长`)
-      if (conditionHolds(expr, id) && !valid.includes(id)) valid.push(id)
+      if (conditionHolds(expr, id, work) && !valid.includes(id)) valid.push(id)
     }
     return ok({ ValidLinkIds: valid.length > 0 ? `,${valid.join(',')},` : '' })
   },
@@ -89,16 +90,16 @@ const operations: Record<string, Handler> = {
     const ownOnly = text(b.ISPrivilege) === '1' || b.ISPrivilege === true
     const rows = ctx.db
       .prepare(
-        `SELECT id, data_json FROM records
+        `SELECT id, master_json FROM records
           WHERE template_id = ? AND account_id = ? AND saved = 1 ${ownOnly ? 'AND user_id = ?' : ''}
           ORDER BY updated_at DESC, id DESC`,
       )
       .all(...(ownOnly ? [t.id, t.accountId, user.userId] : [t.id, t.accountId])) as {
       id: number
-      data_json: string
+      master_json: string | null
     }[]
     for (const r of rows) {
-      const row = (JSON.parse(r.data_json) as DataSet)[master.TableCode]?.[0]
+      const row: unknown = r.master_json ? JSON.parse(r.master_json) : undefined
       if (isRecord(row) && conditions.every((c) => valueText(row[c.code]) === c.value))
         return ok({ ReportID: r.id })
     }

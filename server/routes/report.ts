@@ -7,8 +7,10 @@ import {
   asRecord,
   int,
   isRecord,
+  pageIndexOf,
   parseJsonText,
   searchText,
+  containsPattern,
   text,
   type JsonRecord,
 } from '../lib/json'
@@ -27,12 +29,18 @@ import {
   readRecord,
   recordAnswer,
   registries,
+  mayReadRecordFiles,
+  adoptPickedFiles,
   resourceRecord,
   tokenHash,
+  type ResourceRow,
   userBits,
   validateDataSet,
+  recordHeadColumns,
   type DataSet,
+  type RecordHead,
   type RecordRow,
+  type Row,
 } from '../engine/records'
 import { removeRecordResources, removeResources, storeResource } from '../engine/resources'
 import { runCtrlRules } from '../engine/rules'
@@ -47,7 +55,7 @@ import {
   workflowStatusText,
 } from '../engine/workflow'
 import { barCodeImages } from '../engine/barcode'
-import { saveOverCopy, takeEditLock } from '../engine/editLocks'
+import { rememberVersion, saveOverCopy, takeEditLock } from '../engine/editLocks'
 
 type Handler = (ctx: SandboxContext, s: SignedIn, body: JsonRecord) => unknown
 
@@ -71,25 +79,29 @@ function limitOf(t: LoadedTemplate | undefined): number {
 }
 
 /**
- * The registries the phone replaces wholesale after a merge: what the sets refer to, everything
- * uploaded into the record so far and the shared DataSpec pictures (rows the phone did not send
- * may show them).
+ * The registries the phone replaces wholesale after a merge: what the sets refer to, the files of
+ * the record (when the session may see it and it is of this template), the files the user picked
+ * before a first save and the shared DataSpec pictures (rows the phone did not send may show them).
  */
 function mergeRegistries(
   ctx: SandboxContext,
+  s: SignedIn,
   t: LoadedTemplate,
   recordId: number,
   sets: DataSet[],
 ): JsonRecord {
+  const ofRecord = recordId > 0 && mayReadRecordFiles(ctx, s, recordId, t.id) ? recordId : -1
   const stored = ctx.db
     .prepare(
-      'SELECT * FROM resources WHERE account_id = ? AND (record_id = ? OR record_id IS NULL) ORDER BY created_at',
+      `SELECT * FROM resources WHERE account_id = ?
+          AND (record_id = ? OR (record_id IS NULL AND (user_id IS NULL OR user_id = ?)))
+        ORDER BY created_at`,
     )
-    .all(t.accountId, recordId || -1) as (Parameters<typeof resourceRecord>[0] & { kind: string })[]
+    .all(t.accountId, ofRecord, s.userId ?? -1) as (ResourceRow & { kind: string })[]
   const images = new Map<string, unknown>()
   const affixes = new Map<string, unknown>()
   for (const set of sets) {
-    const r = registries(ctx, t, set) as Record<string, { ResourceID: string }[]>
+    const r = registries(ctx, s, t, set) as Record<string, { ResourceID: string }[]>
     for (const x of [...r.SingleImages, ...r.ImageArray]) images.set(x.ResourceID, x)
     for (const x of [...r.SingleAffixes, ...r.AffixArray]) affixes.set(x.ResourceID, x)
   }
@@ -98,6 +110,10 @@ function mergeRegistries(
     ;(row.kind === 'image' ? images : affixes).set(rec.ResourceID, rec)
   }
   return { SingleImages: [...images.values()], SingleAffixes: [...affixes.values()] }
+}
+
+function resourceIdsOf(r: JsonRecord): string[] {
+  return Object.values(r).flatMap((list) => (list as { ResourceID: string }[]).map((x) => x.ResourceID))
 }
 
 const defaultFace = 'img/mobile/user/defaultface.png'
@@ -121,7 +137,7 @@ function fillerOf(ctx: SandboxContext, s: SignedIn) {
   return { ...userBits(ctx, null), ...named }
 }
 
-function assertCanDelete(ctx: SandboxContext, rec: RecordRow, s: SignedIn): void {
+function assertCanDelete(ctx: SandboxContext, rec: RecordHead, s: SignedIn): void {
   const user = requireUser(s)
   assertVisible(rec, user)
   if (rec.user_id !== user.userId) refuse('只能删除自己填报的报表')
@@ -129,9 +145,9 @@ function assertCanDelete(ctx: SandboxContext, rec: RecordRow, s: SignedIn): void
   assertNotLockedByOther(ctx, rec, user)
 }
 
-function canDelete(ctx: SandboxContext, t: LoadedTemplate, row: RecordListRow, s: SignedIn): boolean {
+function canDelete(ctx: SandboxContext, rec: RecordHead, s: SignedIn): boolean {
   try {
-    assertCanDelete(ctx, readRecord(ctx, t, Number(row.sys.ReportID)), s)
+    assertCanDelete(ctx, rec, s)
     return true
   } catch (error) {
     if (error instanceof Refusal) return false
@@ -142,48 +158,73 @@ function canDelete(ctx: SandboxContext, t: LoadedTemplate, row: RecordListRow, s
 export interface RecordListRow {
   sys: JsonRecord
   app: JsonRecord
+  /** the record's access columns, for what the list offers per card */
+  head: RecordHead
 }
 
-/** The saved records of the template as the record list shows them, newest first, searched on what a card shows. */
-export function listRecords(ctx: SandboxContext, t: LoadedTemplate, filter: unknown): RecordListRow[] {
-  const search = searchText(filter).toLowerCase()
+export interface RecordListPage {
+  rows: RecordListRow[]
+  total: number
+}
+
+/**
+ * The saved records of the template as the record list shows them, newest first, searched on what
+ * a card shows. SQL pages and searches the master rows kept beside the records, so a page costs
+ * the same however many records there are; only the rows of the page are read.
+ */
+export function listRecords(
+  ctx: SandboxContext,
+  t: LoadedTemplate,
+  filter: unknown,
+  page?: { offset: number; limit: number },
+): RecordListPage {
+  const search = searchText(filter)
   const summary = (t.sandbox.SummaryFields ?? []).map((f) => f.FieldCode)
-  const masterCode = t.template.MasterTable.TableCode
+  const paths = summary.map((code) => `$."${code.replace(/"/g, '')}"`)
+  let where = 'r.template_id = ? AND r.account_id = ? AND r.saved = 1'
+  const params: unknown[] = [t.id, t.accountId]
+  if (search) {
+    const like = containsPattern(search)
+    const columns = [
+      "COALESCE(u.user_name, '匿名用户')",
+      'r.custom_rcid',
+      ...paths.map(() => 'json_extract(r.master_json, ?)'),
+    ]
+    where += ` AND (${columns.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`
+    params.push(like, like, ...paths.flatMap((p) => [p, like]))
+  }
+  const from = `FROM records r LEFT JOIN users u ON u.id = r.user_id WHERE ${where}`
+  const total = ctx.db
+    .prepare(`SELECT count(*) ${from}`)
+    .pluck()
+    .get(...params) as number
   const rows = ctx.db
     .prepare(
-      `SELECT r.id, r.data_json, r.custom_rcid, r.created_at, u.user_name, u.photo_url
-         FROM records r LEFT JOIN users u ON u.id = r.user_id
-        WHERE r.template_id = ? AND r.account_id = ? AND r.saved = 1 ORDER BY r.created_at DESC, r.id DESC`,
+      `SELECT ${recordHeadColumns.replace(/(\w+)/g, 'r.$1')}, r.master_json, u.user_name, u.photo_url ${from}
+        ORDER BY r.created_at DESC, r.id DESC ${page ? 'LIMIT ? OFFSET ?' : ''}`,
     )
-    .all(t.id, t.accountId) as {
-    id: number
-    data_json: string
-    custom_rcid: string
-    created_at: number
+    .all(...params, ...(page ? [page.limit, page.offset] : [])) as (RecordHead & {
+    master_json: string | null
     user_name: string | null
     photo_url: string | null
-  }[]
-  return rows.flatMap((r) => {
-    const master = (JSON.parse(r.data_json) as DataSet)[masterCode]?.[0] ?? {}
-    const app: JsonRecord = {}
-    for (const code of summary) app[code] = master[code] ?? null
-    const userName = r.user_name ?? '匿名用户'
-    if (search) {
-      const hay = [userName, r.custom_rcid, ...Object.values(app).map((v) => text(v))]
-        .join('\n')
-        .toLowerCase()
-      if (!hay.includes(search)) return []
-    }
-    const sys = {
-      ReportID: r.id,
-      UserName: userName,
-      FillDate: listDate(r.created_at),
-      PhotoUrl: r.photo_url || defaultFace,
-      WorkflowStatus: workflowStatusText(ctx, r.id),
-      BillNo: r.custom_rcid,
-    }
-    return [{ sys, app }]
-  })
+  })[]
+  return {
+    total,
+    rows: rows.map(({ master_json, user_name, photo_url, ...head }) => {
+      const master = (master_json ? JSON.parse(master_json) : {}) as Row
+      const app: JsonRecord = {}
+      for (const code of summary) app[code] = master[code] ?? null
+      const sys = {
+        ReportID: head.id,
+        UserName: user_name ?? '匿名用户',
+        FillDate: listDate(head.created_at),
+        PhotoUrl: photo_url || defaultFace,
+        WorkflowStatus: workflowStatusText(ctx, head.id),
+        BillNo: head.custom_rcid,
+      }
+      return { sys, app, head }
+    }),
+  }
 }
 
 const operations: Record<string, Handler> = {
@@ -229,7 +270,7 @@ const operations: Record<string, Handler> = {
     const t = templateFor(ctx, s, b.TemplateID)
     const set = newDataSet(t, fillerOf(ctx, s))
     applyInputParams(t, set, b.InputParams)
-    if (t.sandbox.Query) return ok({ ReportID: 0, ...recordAnswer(ctx, t, set) })
+    if (t.sandbox.Query) return ok({ ReportID: 0, ...recordAnswer(ctx, s, t, set) })
     const now = Date.now()
     const id = Number(
       ctx.db
@@ -242,7 +283,7 @@ const operations: Record<string, Handler> = {
     )
     barCodeImages(ctx, t, set, id, s.userId)
     ctx.db.prepare('UPDATE records SET data_json = ? WHERE id = ?').run(JSON.stringify(set), id)
-    return ok({ ReportID: id, ...recordAnswer(ctx, t, set) })
+    return ok({ ReportID: id, ...recordAnswer(ctx, s, t, set) })
   },
 
   toEditReport: (ctx, s, b) => {
@@ -257,13 +298,15 @@ const operations: Record<string, Handler> = {
   getOpenReportData: (ctx, s, b) => {
     const t = templateFor(ctx, s, b.TemplateID)
     const id = recordIdOf(b)
-    if (id === 0) return ok({ ReportID: 0, CustomRcid: '', ...recordAnswer(ctx, t, conformed(t, {})) })
+    if (id === 0) return ok({ ReportID: 0, CustomRcid: '', ...recordAnswer(ctx, s, t, conformed(t, {})) })
     const rec = readRecord(ctx, t, id)
     assertVisible(rec, s)
+    // a save from this copy must not overwrite one made after it was read
+    rememberVersion(ctx, rec.id, s, rec.version)
     return ok({
       ReportID: rec.id,
       CustomRcid: rec.custom_rcid,
-      ...recordAnswer(ctx, t, conformed(t, dataSetOf(rec))),
+      ...recordAnswer(ctx, s, t, conformed(t, dataSetOf(rec))),
     })
   },
 
@@ -283,7 +326,7 @@ const operations: Record<string, Handler> = {
     const r = execActions(ctx, t, field, input)
     return ok({
       ReturnData: JSON.stringify(r),
-      ...mergeRegistries(ctx, t, recordIdOf(b), [r, input as DataSet]),
+      ...mergeRegistries(ctx, s, t, recordIdOf(b), [r, input as DataSet]),
     })
   },
 
@@ -293,7 +336,7 @@ const operations: Record<string, Handler> = {
     if (!field.Loader?.Formulas?.length) refuse(`字段 ${field.FieldTitle} 没有公式`)
     const input = asRecord(jsonMember(b, 'InputData'), 'InputData')
     const r = execFieldFormulas(ctx, t, table, field, input)
-    return ok({ ReturnData: JSON.stringify(r), ...mergeRegistries(ctx, t, recordIdOf(b), [r]) })
+    return ok({ ReturnData: JSON.stringify(r), ...mergeRegistries(ctx, s, t, recordIdOf(b), [r]) })
   },
 
   calcExcelFormula: (ctx, s, b) => {
@@ -338,6 +381,7 @@ const operations: Record<string, Handler> = {
             'UPDATE records SET data_json = ?, saved = 1, custom_rcid = ?, locked_by = NULL, locked_at = NULL, updated_at = ? WHERE id = ?',
           )
           .run(JSON.stringify(set), customRcid, now, rec.id)
+        adoptPickedFiles(ctx, s, rec.id, resourceIdsOf(registries(ctx, s, t, set)))
         if (!taskId && s.userId !== null && t.sandbox.Flow)
           started = onRecordSaved(ctx, { TemplateID: t.id, RecordID: rec.id, UserID: s.userId, isNew })
       }),
@@ -362,7 +406,7 @@ const operations: Record<string, Handler> = {
 
   getQueryData: (ctx, s, b) => {
     const t = templateFor(ctx, s, b.TemplateID)
-    return ok(recordAnswer(ctx, t, runQuery(ctx, t, jsonMember(b, 'InputData'))))
+    return ok(recordAnswer(ctx, s, t, runQuery(ctx, t, jsonMember(b, 'InputData'))))
   },
 
   toDeleteReport: (ctx, s, b) => {
@@ -386,14 +430,15 @@ const operations: Record<string, Handler> = {
   getReportListData: (ctx, s, b) => {
     requireUser(s)
     const t = templateFor(ctx, s, b.TemplateID)
-    const pageIndex = Math.max(1, int(b.PageIndex, 'PageIndex', 1))
+    const pageIndex = Math.max(1, pageIndexOf(b.PageIndex, 1))
     const pageSize = Math.min(100, Math.max(1, int(b.PageSize, 'PageSize', 10)))
-    const list = listRecords(ctx, t, b.FilterValue)
-    const page = list
-      .slice((pageIndex - 1) * pageSize, pageIndex * pageSize)
-      // the client offers "删除" only where the delete would be taken
-      .map((row) => ({ ...row, sys: { ...row.sys, AllowDelete: canDelete(ctx, t, row, s) } }))
-    return ok({ ReturnData: JSON.stringify({ ReturnData: page, Total: list.length }) })
+    const list = listRecords(ctx, t, b.FilterValue, { offset: (pageIndex - 1) * pageSize, limit: pageSize })
+    // the client offers "删除" only where the delete would be taken
+    const page = list.rows.map(({ sys, app, head }) => ({
+      sys: { ...sys, AllowDelete: canDelete(ctx, head, s) },
+      app,
+    }))
+    return ok({ ReturnData: JSON.stringify({ ReturnData: page, Total: list.total }) })
   },
 
   GetTaskIDByRecordID: (ctx, s, b) => {
@@ -410,13 +455,13 @@ const operations: Record<string, Handler> = {
 
   // a document reference ("…##<resource id>") opens the stored file
   OpenRefDoc: (ctx, s, b) => {
-    const r = findResource(ctx, s.accountId, text(b.KvStr).trim())
+    const r = findResource(ctx, s, text(b.KvStr).trim())
     if (!r) return refuse('引用的文档不存在')
     return ok({ Data: resourceRecord(r).Url })
   },
 
   GetImageOrAffixUrl: (ctx, s, b) => {
-    const r = findResource(ctx, s.accountId, b.KvStr)
+    const r = findResource(ctx, s, b.KvStr)
     if (!r) return refuse('图片或附件不存在')
     return ok({ imageinfo: resourceRecord(r) })
   },

@@ -1,7 +1,7 @@
 import type { RouteModule } from '../lib/context'
 import { ok, refuse } from '../lib/envelope'
 import { signedInUser } from '../lib/auth'
-import { asRecord, int } from '../lib/json'
+import { asRecord, int, pageIndexOf } from '../lib/json'
 import { formatTime } from '../engine/notices'
 
 interface WarningRow {
@@ -15,9 +15,8 @@ const routes: RouteModule = (app, ctx) => {
   app.post('/notice/getWarningList', { preHandler: ctx.auth }, async (request) => {
     const user = signedInUser(request)
     const body = asRecord(request.body ?? {}, '请求内容')
-    const index = int(body.PageIndex, 'PageIndex', 0)
+    const index = pageIndexOf(body.PageIndex, 0)
     const size = int(body.PageSize, 'PageSize', 10)
-    if (index < 0) refuse('PageIndex 不能小于 0')
     if (size < 1 || size > 100) refuse('PageSize 必须在 1 到 100 之间')
     const rows = ctx.db
       .prepare(

@@ -56,7 +56,13 @@ const routes: RouteModule = (app, ctx) => {
     const body = bodyOf(request)
     const held = messengerToken(ctx, 'qywx', text(body.access_token).trim())
     if (!held) return ok({ Data: jsonText({ errcode: 40014, errmsg: 'invalid access_token' }) })
-    const redeemed = redeemCode(ctx, held.accountId, 'qywx', text(body.code).trim())
+    const redeemed = redeemCode(
+      ctx,
+      held.accountId,
+      'qywx',
+      text(body.code).trim(),
+      text(body.access_token).trim(),
+    )
     if (!('identity' in redeemed)) return ok({ Data: jsonText(redeemed) })
     return ok({ Data: jsonText({ errcode: 0, errmsg: 'ok', UserId: redeemed.identity, DeviceId: '' }) })
   })
@@ -72,11 +78,11 @@ const routes: RouteModule = (app, ctx) => {
   })
 
   app.post('/Authorize/getAccessTokenAndBindWeChat', async (request) =>
-    bindAndSignIn(ctx, 'wx', bodyOf(request)),
+    bindAndSignIn(ctx, 'wx', bodyOf(request), request.ip),
   )
 
   app.post('/Authorize/getAccessTokenAndBindQYWeChat', async (request) =>
-    bindAndSignIn(ctx, 'qywx', bodyOf(request)),
+    bindAndSignIn(ctx, 'qywx', bodyOf(request), request.ip),
   )
 }
 export default routes

@@ -92,6 +92,10 @@ export function createIndexedDbDraftStore(
       }),
     delete: (key) => write((store) => void store.delete(draftId(key))),
     deleteOwner: (owner) => deleteByIndex('owner', IDBKeyRange.only(ownerId(owner))),
+    async countOwner(owner) {
+      const tx = (await db()).transaction(STORE, 'readonly')
+      return done(tx.objectStore(STORE).index('owner').count(IDBKeyRange.only(ownerId(owner))))
+    },
     deleteOlderThan: (time) => deleteByIndex('savedAt', IDBKeyRange.upperBound(time, true)),
   }
 }

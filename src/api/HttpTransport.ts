@@ -121,7 +121,10 @@ function failureText(error: AxiosError): string {
     const serverText =
       body !== null && typeof body === 'object' ? (body as Record<string, unknown>).Message : undefined
     if (typeof serverText === 'string' && serverText.trim() !== '') return serverText
-    if (status === 401 || status === 403 || status === 408) return '登录已失效，请重新登录'
+    if (endsSession(status, body)) return '登录已失效，请重新登录'
+    // a proxy or gateway page: the session is kept, the server was not reached or refused the call
+    if (status === 403) return `服务器拒绝了请求（${status}），请稍后再试`
+    if (status === 408) return `未能连接到服务器（${status}），请稍后再试`
     return `服务器错误（${status}）`
   }
   if (error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT') return '请求超时，请稍后再试'

@@ -13,7 +13,6 @@ import {
   webCryptoMissing,
 } from './signInVerifier'
 
-
 export const cacheTable = 'kv_data'
 
 export const createTableSql =

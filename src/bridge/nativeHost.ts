@@ -239,6 +239,15 @@ export function sgQRCode(kind: ClientKind = browsType()): void {
     )
 }
 
+/** A shell scanner answers on this page: a phone browser that is no shell has none. */
+export function canScan(kind: ClientKind = browsType()): boolean {
+  const globals = shell()
+  if (kind === 'AndroidClient') return typeof globals.Android?.sgQRCode === 'function'
+  if (!isIosKind(kind)) return false
+  if (systemVersion() === 'iOS8') return typeof globals.sgQRCode === 'function'
+  return nativeBridge !== undefined || globals.webkit?.messageHandlers?.sgQRCode !== undefined
+}
+
 /** The Android shell has one scanner; iOS asks the bridge for a bar-code scan. */
 export function sgBarCode(kind: ClientKind = browsType()): void {
   if (kind === 'AndroidClient') callAndroid('sgQRCode')
@@ -291,6 +300,7 @@ export function bluetoothPrint(job: string): void {
 /** The routing functions as one port (the report engine takes it). */
 export interface NativeHost {
   switchServer(): void
+  canScan(): boolean
   sgQRCode(): void
   sgBarCode(): void
   previewAffix(url: string): void
@@ -306,6 +316,7 @@ export interface NativeHost {
 
 export const nativeHost: NativeHost = {
   switchServer: () => switchServer(),
+  canScan: () => canScan(),
   sgQRCode: () => sgQRCode(),
   sgBarCode: () => sgBarCode(),
   previewAffix: (url) => previewAffix(url),

@@ -36,10 +36,6 @@ export function logout(): void {
   removeObject(StorageKeys.historyUrl)
 }
 
-export function trim(text: string): string {
-  return String(text).trim()
-}
-
 export function newImage(): HTMLImageElement {
   return new Image()
 }

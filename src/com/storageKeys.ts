@@ -13,6 +13,10 @@ export const StorageKeys = {
   systemInfo: 'SystemInfo',
   /** sessions whose end the server was not told about yet (JSON list of tokens) */
   pendingSignOut: 'KORVIA_PENDING_SIGNOUT',
+  /** tasks a batch dealing holds on the server until each is settled (JSON list of task ids) */
+  batchHeld: 'KORVIA_BATCH_HELD',
+  /** the colour scheme chosen in the settings: "system", "light" or "dark" */
+  theme: 'KORVIA_THEME',
 } as const
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys]

@@ -1,5 +1,5 @@
 import type { ApiClient } from '@/api/ApiClient'
-import { isOk, messageOf } from '@/api/envelope'
+import { isOk, malformedAnswerText, messageOf } from '@/api/envelope'
 import { getObject } from '@/com/helper'
 import { StorageKeys } from '@/com/storageKeys'
 
@@ -19,7 +19,9 @@ export async function checkSession(api: ApiClient, ui: SessionUi, toLogin: () =>
   }
   const session = await api.checkAccessToken({ AccessToken: token })
   if (!isOk(session)) {
-    await ui.alert(messageOf(session))
+    // a bare value (null among them) is no answer of the platform: say so, never an empty dialog
+    const record = session !== null && typeof session === 'object'
+    await ui.alert(record ? messageOf(session) : malformedAnswerText)
     toLogin()
     return false
   }

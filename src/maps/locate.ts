@@ -26,9 +26,15 @@ const errorText = (error: unknown) =>
  * Where the phone is and its street address; undefined (after telling the user why) when the position
  * cannot be had. Without the map service nothing happens at all.
  */
+export const NO_MAP_SERVICE = '当前页面没有地图服务，无法定位'
+
 export async function locateAddress(options: LocateOptions): Promise<Located | undefined> {
   const { maps } = options
-  if (!maps.canLocate()) return undefined
+  if (!maps.canLocate()) {
+    // the address look-up needs the map service, which only some pages carry
+    await options.alert(NO_MAP_SERVICE)
+    return undefined
+  }
   let point: LngLat
   if (options.messengerLocation) {
     let answer: { longitude: number; latitude: number } | null

@@ -1,5 +1,7 @@
 import { createRouter, createWebHashHistory, type Router } from 'vue-router'
 import { browsType } from '@/com/clientKind'
+import { getObject } from '@/com/helper'
+import { StorageKeys } from '@/com/storageKeys'
 import { installIosDispatcher, switchServer } from '@/bridge/nativeHost'
 import { createNavigationGuard, type GuardPorts } from './guard'
 import { routeTitle, setScreenTitle } from './pageTitle'
@@ -12,6 +14,7 @@ const livePorts: GuardPorts = {
   clientKind: () => browsType(),
   switchServer: () => switchServer(),
   installIosDispatcher: () => installIosDispatcher(),
+  signedIn: () => getObject(StorageKeys.accessToken) !== '',
 }
 
 /**

@@ -266,7 +266,7 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
     await expect.poll(() => storedDrafts(page)).toHaveLength(2)
     await page.goto(`${suite.sandbox.baseURL}/#/me`)
     await page.getByText('退出登录', { exact: true }).click()
-    await answerDialog(page, 'confirm')
+    expect(await answerDialog(page, 'confirm')).toBe('有 1 份未保存的草稿，退出后将被删除，确定退出吗？')
     await page.waitForURL(/#\/login$/)
     await expect.poll(() => storedDrafts(page)).toEqual([expect.objectContaining({ title: '别人的草稿' })])
     await context.close()

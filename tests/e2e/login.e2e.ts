@@ -180,6 +180,36 @@ describe.each(phoneNames)('login on %s', (phone) => {
     await context.close()
   })
 
+  it('never shows sign-in again on back from home once signed in', async () => {
+    const { context, page } = await newPhone(suite.browser, phone)
+    await page.goto(`${suite.sandbox.baseURL}/#/`)
+    await page.waitForFunction(() => location.hash === '#/login')
+    await page.locator('.login__form').waitFor()
+    await page.locator('#login-name').fill('zhangsan')
+    await page.locator('#login-password').fill('zs-2026')
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await page.waitForURL(/#\/Home$/)
+    await page.locator('.kv-footer').waitFor()
+    await page.evaluate(() => {
+      const seen = window as unknown as { __loginShown: boolean; __routes: string[] }
+      seen.__loginShown = false
+      seen.__routes = []
+      addEventListener('popstate', () => seen.__routes.push(location.hash))
+      new MutationObserver(() => {
+        if (document.querySelector('.login__form')) seen.__loginShown = true
+      }).observe(document.body, { childList: true, subtree: true })
+    })
+    await page.goBack({ waitUntil: 'commit' }).catch(() => undefined)
+    // the refused step back puts the home route back in the address
+    await page.waitForFunction(() => {
+      const seen = window as unknown as { __routes: string[] }
+      return seen.__routes.length >= 2 && location.hash === '#/Home'
+    })
+    expect(await page.evaluate(() => (window as unknown as { __loginShown: boolean }).__loginShown)).toBe(false)
+    expect(await page.locator('.kv-footer').isVisible()).toBe(true)
+    await context.close()
+  })
+
   it('asks the Android shell for its server choice when stepping back from login, and stays', async () => {
     const { context, page } = await newPhone(suite.browser, phone, {
       userAgentSuffix: ' Lumatra_Android',

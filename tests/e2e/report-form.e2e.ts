@@ -228,6 +228,20 @@ describe('report form', () => {
     const bar = await box('.action-bar__button')
     expect(bar.y + bar.height).toBeLessThanOrEqual(height - 34)
 
+    // a new record has nothing for the more sheet, so "更多" is not offered
+    expect(await reportForm(page).locator('.report-nav [aria-label="更多"]').count()).toBe(0)
+
+    await reportForm(page).getByRole('button', { name: '添加采购明细' }).click()
+    await page.locator('.kv-row-editor__title').waitFor()
+    expect((await box('.kv-row-editor__title')).y).toBeGreaterThanOrEqual(47)
+    const editorButton = await box('.kv-row-editor__bar button')
+    expect(editorButton.y + editorButton.height).toBeLessThanOrEqual(height - 34)
+
+    // a stored record's more sheet, with its report buttons
+    await page.goto(`${suite.sandbox.baseURL}/#/reportlist?templateid=230`)
+    await page.locator('.report-card').first().click()
+    await reportForm(page).locator('.master-title').waitFor()
+    await formLoaded(page)
     await reportForm(page).locator('.report-nav [aria-label="更多"]').click()
     const row = page.locator('.more-sheet__list > *').last()
     // the sheet slides in: its settled place is what counts
@@ -239,12 +253,6 @@ describe('report form', () => {
     expect(await bottom()).toBeGreaterThan(height - 34 - 16)
     await page.locator('.van-overlay:visible').click({ position: { x: 10, y: 100 } })
     await row.waitFor({ state: 'hidden' })
-
-    await reportForm(page).getByRole('button', { name: '添加采购明细' }).click()
-    await page.locator('.kv-row-editor__title').waitFor()
-    expect((await box('.kv-row-editor__title')).y).toBeGreaterThanOrEqual(47)
-    const editorButton = await box('.kv-row-editor__bar button')
-    expect(editorButton.y + editorButton.height).toBeLessThanOrEqual(height - 34)
     await context.close()
   })
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { newPhone, phoneNames, type PhoneName } from './harness/browser'
 import { browserAndSandbox } from './harness/suite'
-import { fieldValue, openFromAppTile, signInWithForm } from './harness/session'
+import { answerDialog, fieldValue, openFromAppTile, signInWithForm } from './harness/session'
 
 // New records are created here: a sandbox of this file's own.
 const suite = browserAndSandbox()
@@ -33,6 +33,17 @@ describe.each(phoneNames)('scanned codes on %s', (phone: PhoneName) => {
     // a PDA code that no pattern takes changes nothing
     await deliver(page, 'PdaBarCode', 'no pattern takes this')
     expect(await fieldValue(page, 'scancode')).toBe('M-002')
+    await context.close()
+  })
+
+  it('in an ordinary phone browser, scan and locate say why they cannot work there', async () => {
+    const { context, page } = await newPhone(suite.browser, phone)
+    await signInWithForm(page, suite.sandbox.baseURL)
+    const form = await openFromAppTile(page, suite.sandbox.baseURL, '采购申请')
+    await form.locator('.kv-cell[data-field="scan"]').getByRole('button', { name: '扫码' }).click()
+    expect(await answerDialog(page)).toBe('当前浏览器不能扫码，请在App、微信或钉钉中使用')
+    await form.locator('.kv-cell[data-field="place"]').getByRole('button', { name: '定位' }).click()
+    expect(await answerDialog(page)).toBe('当前页面没有地图服务，无法定位')
     await context.close()
   })
 })

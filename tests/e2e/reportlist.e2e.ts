@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { newPhone, phoneNames } from './harness/browser'
 import { browserAndSandbox } from './harness/suite'
+import { expectNearPixel, settledBox } from './harness/geometry'
 import { compareScreenshot } from './harness/screenshots'
 import { apiCall, signInWithApi, storedToken, zhangsan } from './harness/session'
 
@@ -192,7 +193,7 @@ describe('record list gestures', () => {
     const box = await swipeLeft(page, card)
     const row = page.locator('.report-row').filter({ has: card })
     expect(await row.getByRole('button', { name: '删除' }).count()).toBe(0)
-    expect((await card.boundingBox())!.x).toBe(box.x)
+    await expectNearPixel(page, (await settledBox(card)).x, box.x, 'left')
     await context.close()
   })
 
@@ -200,23 +201,22 @@ describe('record list gestures', () => {
     const { context, page } = await newPhone(suite.browser, 'iPhone')
     await openListFromApps(page)
     const button = page.locator('.float-icons')
-    const start = (await button.boundingBox())!
+    const start = await settledBox(button)
     const { width, height } = page.viewportSize()!
-    expect(Math.round(start.x + start.width)).toBe(width - 10)
+    await expectNearPixel(page, start.x + start.width, width - 10, 'right edge')
     const centre = { x: start.x + start.width / 2, y: start.y + start.height / 2 }
     await drag(page, centre, { x: 60, y: 5 })
-    await expect.poll(async () => (await button.boundingBox())!.x).toBe(10)
-    expect((await button.boundingBox())!.y).toBe(10)
-    const now = (await button.boundingBox())!
+    const now = await settledBox(button)
+    await expectNearPixel(page, now.x, 10, 'left')
+    await expectNearPixel(page, now.y, 10, 'top')
     await drag(
       page,
       { x: now.x + now.width / 2, y: now.y + now.height / 2 },
       { x: width / 2 + 40, y: height },
     )
-    await expect
-      .poll(async () => Math.round((await button.boundingBox())!.x))
-      .toBe(Math.round(width - 10 - now.width))
-    expect(Math.round((await button.boundingBox())!.y)).toBe(Math.round(height - now.height - 60))
+    const end = await settledBox(button)
+    await expectNearPixel(page, end.x, width - 10 - now.width, 'left')
+    await expectNearPixel(page, end.y, height - now.height - 60, 'top')
     await button.click()
     await page.locator('.report-overlay').waitFor()
     await context.close()

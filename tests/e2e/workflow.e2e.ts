@@ -259,10 +259,15 @@ describe('an expense claim through the form, three users on three phones', () =>
         (await barButtons(finance).allTextContents()).filter((t) => ['提交', '回退', '转办'].includes(t)),
       )
       .toEqual([])
+    // nor an edit the server would refuse after the typing, nor a release of a task no longer hers
+    expect(await report(finance).locator('.report-nav [aria-label="编辑"]').count()).toBe(0)
+    const released: string[] = []
+    finance.on('request', (r) => void (/toDealTaskCancel/i.test(r.url()) && released.push(r.url())))
     // the template does not quit after an action: the user leaves the form, and the list reloads
     await report(finance).locator('.report-nav .van-nav-bar__left').click()
     await report(finance).waitFor({ state: 'detached' })
     await taskRow(finance, claim).waitFor({ state: 'detached' })
+    expect(released).toEqual([])
     expect((await notesOf('lisi', 'todo')).some((n) => n.endsWith(claim))).toBe(false)
 
     await head.reload()
@@ -338,6 +343,11 @@ describe('an expense claim through the form, three users on three phones', () =>
     // each commit of the head step sent lisi a copy
     const copies = async () => (await notesOf('lisi', 'copy')).filter((n) => n.includes(claim)).length
     expect(await copies()).toBe(2)
+    // the older commit now sits at another step: viewed from here, it offers no edit
+    await openFromRow(head, claim, '查看', true)
+    expect(await report(head).locator('.report-nav [aria-label="编辑"]').count()).toBe(0)
+    await report(head).locator('.report-nav .van-nav-bar__left').click()
+    await report(head).waitFor({ state: 'detached' })
     await taskRow(head, claim).first().getByRole('button', { name: '撤销' }).click()
     expect(await answerDialog(head)).toBe('已收回李四的【财务审核】待办，任务回到您的待办中')
     expect(await answerDialog(head)).toBe('撤回成功！')

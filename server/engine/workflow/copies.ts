@@ -56,12 +56,18 @@ export function sendCopies(
 }
 
 /** Copies a taken-back commit sent go with it; ones already read stay as history. */
-export function takeBackCopies(ctx: SandboxContext, task: TaskRow, at: number): void {
+/** Closes the open copies the task's commit sent; answers their ids. */
+export function takeBackCopies(ctx: SandboxContext, task: TaskRow, at: number): number[] {
+  const ids = ctx.db
+    .prepare('SELECT id FROM wf_tasks WHERE prev_task_id = ? AND kind = ? AND status IN (0, 2)')
+    .pluck()
+    .all(task.id, COPY) as number[]
   ctx.db
     .prepare(
       "UPDATE wf_tasks SET status = 3, deal_type = '已收回', dealt_at = ? WHERE prev_task_id = ? AND kind = ? AND status IN (0, 2)",
     )
     .run(at, task.id, COPY)
+  return ids
 }
 
 export function markCopyRead(ctx: SandboxContext, task: TaskRow): { Message: string } {

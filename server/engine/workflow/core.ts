@@ -1,6 +1,7 @@
 // The workflow's tables, the checks every task call makes and the steps that create tasks.
 import type { SandboxContext } from '../../lib/context'
 import { refuse } from '../../lib/envelope'
+import { pageIndexOf } from '../../lib/json'
 import { addNotice } from '../notices'
 
 /** The signed-in user a workflow call acts for. */
@@ -76,6 +77,9 @@ export const now = () => Date.now()
 export const flag = (v: number | boolean) => (v ? '1' : '0')
 
 /** "1,2, 3" → [1, 2, 3]; anything that is not a list of whole numbers is refused. */
+/** More receivers than one step ever has; also keeps the ids within one SQL statement's variables. */
+const maxIdList = 1000
+
 export function parseIdList(value: unknown, member: string): number[] {
   const text = value === undefined || value === null ? '' : String(value).trim()
   if (text === '') return []
@@ -84,6 +88,7 @@ export function parseIdList(value: unknown, member: string): number[] {
     .map((s) => s.trim())
     .filter((s) => s !== '')
   if (!ids.every((s) => /^\d{1,12}$/.test(s))) return refuse(`${member} 必须是以逗号分隔的编号`)
+  if (ids.length > maxIdList) return refuse(`${member} 最多 ${maxIdList} 个编号`)
   return [...new Set(ids.map(Number))]
 }
 
@@ -306,9 +311,8 @@ export interface ListQuery {
 }
 
 export function pageOf(q: ListQuery): { index: number; size: number } {
-  const index = q.PageIndex === undefined || q.PageIndex === '' ? 0 : Number(q.PageIndex)
+  const index = pageIndexOf(q.PageIndex, 0)
   const size = q.PageSize === undefined || q.PageSize === '' ? 10 : Number(q.PageSize)
-  if (!Number.isInteger(index) || index < 0) refuse('PageIndex 必须是不小于 0 的整数')
   if (!Number.isInteger(size) || size < 1 || size > 100) refuse('PageSize 必须是 1 到 100 的整数')
   return { index, size }
 }

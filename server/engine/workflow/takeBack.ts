@@ -1,6 +1,7 @@
 // Taking a commit back while its next step is untouched.
 import type { SandboxContext } from '../../lib/context'
 import { refuse } from '../../lib/envelope'
+import { removeTaskNotices } from '../notices'
 import { takeBackCopies } from './copies'
 import {
   COPY,
@@ -49,7 +50,9 @@ export function cancelTask(ctx: SandboxContext, actor: Actor, q: { TaskID?: unkn
     ctx.db
       .prepare("UPDATE wf_tasks SET status = 3, deal_type = '撤销', dealt_at = ? WHERE id = ?")
       .run(at, task.id)
-    takeBackCopies(ctx, task, at)
+    const copies = takeBackCopies(ctx, task, at)
+    // the receivers' notices of what was taken back would only lead to a closed task
+    removeTaskNotices(ctx, [...live.map((t) => t.id), ...copies])
     if (instance.status !== 0)
       ctx.db.prepare('UPDATE wf_instances SET status = 0, finished_at = NULL WHERE id = ?').run(instance.id)
     const id = insertTask(ctx, {

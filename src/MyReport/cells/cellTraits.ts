@@ -139,9 +139,33 @@ export function rangeHolding(value: unknown, min: number, max: number): { min: n
   return Number.isFinite(n) ? { min: Math.min(min, n), max: Math.max(max, n) } : { min, max }
 }
 
+const isEmpty = (v: unknown) => v === null || v === undefined || v === ''
+// digits with one dot and a leading minus at most: what a numeric input keeps as it stands
+const numberText = /^-?\d*\.?\d*$/
+const plainNumber = (v: unknown) =>
+  (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string' ? numberText.test(String(v)) : false
+
+/**
+ * Whether the widget shows the stored value as it is. The numeric input, the stepper and the switch
+ * remake what they cannot show (and answer with the result); such a value is shown as text instead,
+ * so that drawing a form never changes it.
+ */
+export function widgetShows(kind: WidgetKind, value: unknown): boolean {
+  if (isEmpty(value)) return true
+  switch (kind) {
+    case 'number':
+      return plainNumber(value)
+    case 'stepper':
+      return plainNumber(value) && Number.isFinite(Number(value))
+    case 'switch':
+      return typeof value === 'boolean' || (typeof value === 'string' && /^(true|false)$/i.test(value))
+    default:
+      return true
+  }
+}
+
 /** Whether a control's answer is the stored value in another form ("5.00" and 5), not a change. */
 export function sameNumber(a: unknown, b: unknown): boolean {
-  const empty = (v: unknown) => v === null || v === undefined || v === ''
-  if (empty(a) || empty(b)) return empty(a) && empty(b)
+  if (isEmpty(a) || isEmpty(b)) return isEmpty(a) && isEmpty(b)
   return Number(a) === Number(b)
 }

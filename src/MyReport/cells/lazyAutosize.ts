@@ -1,27 +1,20 @@
 import type { Directive } from 'vue'
+import { inNextFrame } from '@/utils/frameBatch'
 
-// Text areas waiting to be fitted to their text, all measured together in the next frame.
-const pending = new Set<HTMLTextAreaElement>()
-let scheduled = false
-
-function fitAll(): void {
-  scheduled = false
-  const areas = [...pending].filter((a) => a.isConnected)
-  pending.clear()
-  // every write first, then every read, then every write: one layout for all of them, where
-  // fitting each at its own mount lays the page out once per text area
-  for (const a of areas) a.style.height = 'auto'
-  const heights = areas.map((a) => a.scrollHeight)
-  areas.forEach((a, i) => {
-    if (heights[i]) a.style.height = `${heights[i]}px`
-  })
-}
-
+// every text area is fitted in the shared frame batch: fitting each at its own mount lays the page
+// out once per text area
 export function fitLater(area: HTMLTextAreaElement): void {
-  pending.add(area)
-  if (scheduled) return
-  scheduled = true
-  requestAnimationFrame(fitAll)
+  inNextFrame(area, {
+    reset: () => {
+      if (area.isConnected) area.style.height = 'auto'
+    },
+    read: () => {
+      const height = area.isConnected ? area.scrollHeight : 0
+      return () => {
+        if (height) area.style.height = `${height}px`
+      }
+    },
+  })
 }
 
 let refitsOnResize = false

@@ -13,11 +13,6 @@ export interface FieldCellProps {
   context: CellContext
 }
 
-/** Operations later parts add to the engine; a missing one leaves its button out. */
-interface LaterOperations {
-  linkReport?: (table: Table, field: Field, row: number) => unknown
-}
-
 export interface CellAccessInput {
   context: CellContext
   rowIndex: number
@@ -26,7 +21,6 @@ export interface CellAccessInput {
   editable: unknown
   isQuery: boolean
   linkers: unknown
-  canLink: boolean
 }
 
 export interface CellAccess {
@@ -47,7 +41,7 @@ export function cellAccess(input: CellAccessInput): CellAccess {
     actingRow: input.context === 'group' || input.context === 'rowEditor' ? input.rowIndex : 0,
     notEditable,
     readOnly: notEditable || (traits.queryReadOnly && input.isQuery),
-    hasLinkers: Array.isArray(input.linkers) && input.linkers.length > 0 && input.canLink,
+    hasLinkers: Array.isArray(input.linkers) && input.linkers.length > 0,
   }
 }
 
@@ -58,7 +52,6 @@ export const cellText = (value: unknown): string =>
 export function useFieldCell(props: FieldCellProps) {
   const engine = props.engine
   const state = engine.state
-  const later = engine as unknown as LaterOperations
   const field = computed(() => props.field)
   const table = computed(() => props.table)
   const traits = computed(() => contextTraits[props.context])
@@ -71,7 +64,6 @@ export function useFieldCell(props: FieldCellProps) {
       editable: props.field.Editable,
       isQuery: Boolean(engine.inputs.IsQuery),
       linkers: props.field.Linkers,
-      canLink: typeof later.linkReport === 'function',
     }),
   )
   const actingRow = computed(() => access.value.actingRow)
@@ -117,7 +109,7 @@ export function useFieldCell(props: FieldCellProps) {
   }
 
   function link(): void {
-    void later.linkReport?.(props.table, props.field, actingRow.value)
+    void engine.linkReport(props.table, props.field, actingRow.value)
   }
 
   return {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AffixInfo, DataRow, Editor, Field, ImageInfo, Linker, ReportDoc, Table } from './model'
-import type { EngineContext } from './context'
+import type { EditPlace, EngineContext } from './context'
 import type { ConfirmLabels, ReportPorts } from './ports'
 import {
   formInputs,
@@ -196,8 +196,8 @@ export class ReportEngine implements EngineContext {
     return this.run(() => pipeline.editFieldAfter(this, field, ...value))
   }
 
-  execCtrlEditFieldAfter(): Promise<void> {
-    return this.run(() => pipeline.execCtrlEditFieldAfter(this))
+  execCtrlEditFieldAfter(at?: EditPlace): Promise<void> {
+    return this.run(() => pipeline.execCtrlEditFieldAfter(this, at))
   }
 
   showDatePicker(value: unknown, fieldCode: string, field: Field, table: Table, row?: number): Promise<void> {

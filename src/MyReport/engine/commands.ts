@@ -65,7 +65,10 @@ async function afterTaskLeft(engine: EngineContext): Promise<void> {
   s.operateType = 2
   s.tableoperateType = 2
   s.showloading = true
+  s.taskLeft = true
   await openReportData(engine, '2')
+  // nothing done from here on may claim the task again
+  s.taskID = '0'
 }
 
 /** One server call behind the loading layer, which comes down on every path. */

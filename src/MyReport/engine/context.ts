@@ -2,6 +2,18 @@ import type { Field, ReportDoc, Table } from './model'
 import type { ConfirmLabels, ReportPorts } from './ports'
 import type { FormInputs, ReportState } from './state'
 
+/** A field that takes input now: the form is being edited and the field may be changed. */
+export function takesInput(state: Pick<ReportState, 'isEditSaved'>, field: Field | null | undefined): field is Field {
+  return !!field && !state.isEditSaved && field.Editable === true
+}
+
+/** Where an edit happened: its field, table and row. */
+export interface EditPlace {
+  field: Field
+  table: Table
+  row: number
+}
+
 /**
  * What the engine's modules see of one open report: its state, inputs and ports, the plumbing every
  * module uses, and the few steps that one module starts in another. `ReportEngine` implements it; a
@@ -30,11 +42,14 @@ export interface EngineContext {
 
   editFieldBefor(field: Field, table: Table, next?: () => unknown, event?: unknown, row?: number): Promise<void>
   editFieldAfter(field: Field, ...value: [] | [unknown]): Promise<void>
-  execCtrlEditFieldAfter(): Promise<void>
+  execCtrlEditFieldAfter(at?: EditPlace): Promise<void>
   addFocuseNextRow(): Promise<void>
   editFocuseNextRow(): Promise<void>
   onClickToSave(workflow?: number): Promise<void>
   onClickToEdit(): Promise<void>
   onClickLeft(): Promise<void>
+  /** a code the shell scanned, for the field in focus */
+  setBarCode(code: unknown): Promise<void>
+  setPdaBarCode(code: unknown): Promise<void>
   goBackLink(): void
 }

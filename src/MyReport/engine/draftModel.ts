@@ -37,6 +37,7 @@ export interface DraftStore {
   delete(key: DraftKey): Promise<void>
   /** every draft of one user of one account set */
   deleteOwner(owner: DraftOwner): Promise<void>
+  countOwner(owner: DraftOwner): Promise<number>
   /** drafts written before this time */
   deleteOlderThan(time: number): Promise<void>
 }
@@ -49,6 +50,7 @@ export function createMemoryDraftStore(): DraftStore & { drafts: Map<string, Dra
   const removeWhere = (gone: (d: Draft) => boolean) => {
     for (const [id, d] of drafts) if (gone(d)) drafts.delete(id)
   }
+  const owns = (owner: DraftOwner) => (d: Draft) => d.key.account === owner.account && d.key.user === owner.user
   return {
     drafts,
     get: async (key) => {
@@ -57,8 +59,8 @@ export function createMemoryDraftStore(): DraftStore & { drafts: Map<string, Dra
     },
     put: async (draft) => void drafts.set(draftId(draft.key), cloneJson(draft)),
     delete: async (key) => void drafts.delete(draftId(key)),
-    deleteOwner: async (owner) =>
-      removeWhere((d) => d.key.account === owner.account && d.key.user === owner.user),
+    deleteOwner: async (owner) => removeWhere(owns(owner)),
+    countOwner: async (owner) => [...drafts.values()].filter(owns(owner)).length,
     deleteOlderThan: async (time) => removeWhere((d) => d.savedAt < time),
   }
 }

@@ -113,9 +113,17 @@ function ensureBlankDataSet(engine: EngineContext): void {
   if (missing) s.dataSet = { ...parseDataSet({}, s.template), ...s.dataSet }
 }
 
+/** The task is still this user's to deal with; an answer that does not say keeps it so. */
+function holdsTask(answer: unknown): boolean {
+  const status = text(memberOf(answer, 'TaskStatus'))
+  const waitingOrDealing = status === '' || status === '0' || status === '2'
+  return text(memberOf(answer, 'IsReceiver')) !== '0' && waitingOrDealing
+}
+
 export function applyTaskInfo(engine: EngineContext, answer: unknown): void {
   if (!isOk(answer)) return
   const s = engine.state
+  s.taskLeft = !holdsTask(answer)
   s.showReplaceButton = text(memberOf(answer, 'AllowReplace')) === '1'
   s.showRollbackButton =
     text(memberOf(answer, 'AllowRollback')) === '1' || text(memberOf(answer, 'AllowRollbackToStart')) === '1'
@@ -138,19 +146,15 @@ export function barCodeOf(message: unknown): string | undefined {
   return code === undefined || code === null ? undefined : String(code)
 }
 
-// Scanned input itself belongs to the scan module; until it is wired the hooks stay harmless.
-type ScanTarget = { setBarCode?: (code: string) => unknown; setPdaBarCode?: (value: unknown) => unknown }
-
 export function installNativeHooks(engine: EngineContext): (() => void) | undefined {
   const install = engine.ports.native?.installReportHooks
   if (typeof install !== 'function') return undefined
-  const target = engine as unknown as ScanTarget
   return install.call(engine.ports.native, {
     barCode: (message) => {
       const code = barCodeOf(message)
-      if (code !== undefined) void target.setBarCode?.(code)
+      if (code !== undefined) void engine.setBarCode(code)
     },
-    pdaBarCode: (value) => void target.setPdaBarCode?.(value),
+    pdaBarCode: (value) => void engine.setPdaBarCode(value),
   })
 }
 
@@ -160,17 +164,23 @@ export async function start(engine: EngineContext): Promise<void> {
   engine.uninstallHooks = installNativeHooks(engine)
   s.showloading = true
 
-  const charts = await engine.call('getZozOzureMobileList', { TemplateID: s.templateID })
-  s.chartList = isOk(charts) ? sortCharts(memberOf(charts, 'Data')) : []
-
-  const listSchema = await engine.call('getReportListSchema', { TemplateID: s.templateID })
-  if (isOk(listSchema)) s.ReportListSchema = listSchema
-
-  const schema = await engine.call('getReportSchema', {
+  // None of the four needs another's answer: they go out together and are taken in their order.
+  const chartsCall = engine.call('getZozOzureMobileList', { TemplateID: s.templateID })
+  const listSchemaCall = engine.call('getReportListSchema', { TemplateID: s.templateID })
+  const schemaCall = engine.call('getReportSchema', {
     TemplateID: s.templateID,
     TaskID: inputs.wid === '' ? 0 : inputs.wid,
     RecordID: inputs.rid,
   })
+  const buttonsCall = engine.call('getReportConsoleBtn', { TemplateID: s.templateID })
+
+  const charts = await chartsCall
+  s.chartList = isOk(charts) ? sortCharts(memberOf(charts, 'Data')) : []
+
+  const listSchema = await listSchemaCall
+  if (isOk(listSchema)) s.ReportListSchema = listSchema
+
+  const schema = await schemaCall
   if (!isOk(schema)) {
     s.showloading = false
     await engine.alert(refusalText(schema))
@@ -189,7 +199,7 @@ export async function start(engine: EngineContext): Promise<void> {
     s.showTaskButton = true
   }
 
-  const buttons = await engine.call('getReportConsoleBtn', { TemplateID: s.templateID })
+  const buttons = await buttonsCall
   if (isOk(buttons)) {
     const list = memberOf(buttons, 'Buttons')
     s.reportButtons = (Array.isArray(list) ? list.filter(isRecord) : []) as ReportButton[]
@@ -272,12 +282,42 @@ async function openInEditState(engine: EngineContext): Promise<void> {
     s.showPayButton = false
     s.tableoperateType = 0
     s.operateType = 1
+    // the edit command's state, taken now: its own lock and edit loading would ask these two calls
+    // again, and the record is then drawn once, already editable
+    editingEntered(engine, answer)
     await openReportData(engine, '1')
-    await engine.onClickToEdit()
   } else {
     s.showloading = false
     await openReportData(engine, '2')
   }
+}
+
+/** Editing state with editable rows and the save command (unless hidden). */
+export function enterEditing(engine: EngineContext): void {
+  const s = engine.state
+  s.isEditSaved = false
+  s.buttonEdit = true
+  s.showSaveButton = !s.hiddenSaveButton
+  s.showPayButton = false
+  s.tableoperateType = 0
+}
+
+/** Editing state after an edit lock (`allowed`) and the record's edit loading, as the edit command leaves it. */
+export function editingEntered(engine: EngineContext, allowed: unknown): void {
+  const s = engine.state
+  if (!s.isEditSaved) return
+  if (engine.hasTask()) {
+    enterEditing(engine)
+    if (!s.hiddenSaveButton) {
+      s.showTaskButton = false
+      s.showSaveButton = true
+    }
+  } else {
+    const notice = messageOf(allowed)
+    if (notice) void engine.alert(notice)
+    enterEditing(engine)
+  }
+  s.operateType = 1
 }
 
 /** Record loading: "1" for editing, "2" for viewing. */
@@ -400,7 +440,9 @@ export function dingShareCard(
 
 export async function onClickLeft(engine: EngineContext): Promise<void> {
   if (!(await confirmLeave(engine))) return
-  if (engine.hasTask()) await engine.call('toDealTaskCancel', { TaskID: engine.state.taskID })
+  // a task that has left the user is not the user's to release
+  if (engine.hasTask() && !engine.state.taskLeft)
+    await engine.call('toDealTaskCancel', { TaskID: engine.state.taskID })
   goBackLink(engine)
 }
 

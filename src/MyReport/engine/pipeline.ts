@@ -1,4 +1,5 @@
 // The check before an edit and the after-edit pipeline, with the small entry points that feed them.
+import { toRaw } from 'vue'
 import { codeOf, isOk, memberOf, messageOf } from '@/api/envelope'
 import { parseExprLocalDataBoolean } from './expr'
 import {
@@ -25,7 +26,8 @@ import {
   wireCopy,
   wireJson,
 } from './model'
-import type { EngineContext } from './context'
+import type { EditPlace, EngineContext } from './context'
+import { mergeRow, sendOut, unchangedSince, type Sent } from './merge'
 import { isRestoring, markDirty } from './drafts'
 
 const iosKinds = new Set(['iOSClient', 'iOSBrows', 'iOSMicroMessenger'])
@@ -149,11 +151,12 @@ export async function editFieldAfter(
 
     if (template.AllowModifyCache === true) await updateLocalCopy(engine)
     await reloadCheckLists(engine, field, table, r)
-    await runReportActions(engine, field, table)
+    await runReportActions(engine, field)
     await runFormulas(engine, field, table, r)
 
-    // taken now, in wire form; the pipeline does not wait for the answer
-    void engine.execCtrlEditFieldAfter()
+    // taken now, in wire form, for this edit's own field and row (another edit may have become
+    // current while the answers were awaited); the pipeline does not wait for the answer
+    void engine.execCtrlEditFieldAfter({ field, table, row: r })
   } finally {
     const shownTable = currentTable(engine)
     const shown = shownTable ? rowOf(engine, shownTable, isSingleRow(shownTable) ? 0 : s.rowIndex) : undefined
@@ -312,49 +315,79 @@ function replaceSingleRegistries(engine: EngineContext, answer: unknown): void {
   }
 }
 
-export function masterMerge(engine: EngineContext, source: MergeSource, table: Table): void {
+const idMembers = (table: Table): string[] => table.Fields.filter(isImageOrAffix).map((f) => idMember(f))
+
+/** A master merge: the master row field by field, detail lists the answer carries row by row. */
+function masterMerge(engine: EngineContext, source: MergeSource, sent: Sent, into: DataRow | undefined): void {
   const s = engine.state
   const template = s.template
   if (!template) return
-  const from = source.dataSet[table.TableCode]?.[0]
-  const into = rowOf(engine, table, 0)
-  if (from && into) {
-    for (const f of table.Fields) if (isImageOrAffix(f)) into[idMember(f)] = from[idMember(f)] ?? null
-    Object.assign(into, from)
-  }
+  const master = template.MasterTable
+  const from = source.dataSet[master.TableCode]?.[0]
+  // an answer's master row without a picture or attachment id clears it
+  if (from && into) mergeRow(sent, into, from, master.Fields, { clearMissing: idMembers(master) })
   for (const t of detailTables(template)) {
     const rows = source.dataSet[t.TableCode]
-    if (Array.isArray(rows)) s.dataSet[t.TableCode] = rows
+    if (Array.isArray(rows)) mergeList(engine, sent, t, rows)
   }
   replaceSingleRegistries(engine, source.answer)
 }
 
-export function rowMerge(engine: EngineContext, source: MergeSource, table: Table, r: number): void {
+function mergeList(engine: EngineContext, sent: Sent, table: Table, rows: DataRow[]): void {
+  const ds = engine.state.dataSet
+  const current = Array.isArray(ds[table.TableCode]) ? ds[table.TableCode] : []
+  const wentOut = sent.lists.get(table.TableCode) ?? []
+  if (rows.length === wentOut.length) {
+    const standing = new Set(current.map((r) => toRaw(r)))
+    rows.forEach((from, i) => {
+      if (standing.has(wentOut[i])) mergeRow(sent, wentOut[i], from, table.Fields)
+    })
+  } else if (unchangedSince(sent, table.TableCode, current, table.Fields)) {
+    // an answer that adds or removes rows takes the list only while the user has not touched it
+    ds[table.TableCode] = rows
+  }
+}
+
+/** The answer to a detail row's formula: that row, and the master fields the answer computes with it. */
+function rowAnswerMerge(
+  engine: EngineContext,
+  source: MergeSource,
+  sent: Sent,
+  table: Table,
+  into: { row: DataRow | undefined; master: DataRow | undefined },
+): void {
+  const s = engine.state
+  const master = s.template?.MasterTable
   const from = source.dataSet[table.TableCode]?.[0]
-  const into = rowOf(engine, table, r)
-  if (!from || !into) return
-  for (const f of table.Fields) {
-    if (!isImageOrAffix(f)) continue
-    into[f.FieldCode] = from[f.FieldCode] ?? null
-    into[idMember(f)] = from[idMember(f)] ?? null
+  const standing = (s.dataSet[table.TableCode] ?? []).some((r) => toRaw(r) === toRaw(into.row))
+  if (from && into.row && standing) {
+    // the row's pictures and attachments are the answer's, cleared where it lacks them
+    const resources = table.Fields.filter(isImageOrAffix).flatMap((f) => [f.FieldCode, idMember(f)])
+    mergeRow(sent, into.row, from, table.Fields, { clearMissing: resources })
   }
-  Object.assign(into, from)
-  replaceSingleRegistries(engine, source.answer)
+  const masterFrom = master ? source.dataSet[master.TableCode]?.[0] : undefined
+  if (master && masterFrom && into.master) mergeRow(sent, into.master, masterFrom, master.Fields)
+  if (from || masterFrom) replaceSingleRegistries(engine, source.answer)
 }
 
-async function runReportActions(engine: EngineContext, field: Field, table: Table): Promise<void> {
+async function runReportActions(engine: EngineContext, field: Field): Promise<void> {
   if (!nonEmpty(field.Command?.KvActions)) return
   const s = engine.state
+  const master = s.template?.MasterTable
   s.showloading = true
+  const live = s.dataSet
+  const wire = wireCopy(s.template, live)
+  const sent = sendOut(live, wire)
+  const into = master ? rowOf(engine, master, 0) : undefined
   const answer = await engine.call('execReportAction', {
     TemplateID: s.templateID,
     ReportID: s.reportID,
     OprtType: s.operateType,
     FieldID: field.FieldID,
-    InputData: JSON.stringify(wireCopy(s.template, s.dataSet)),
+    InputData: JSON.stringify(wire),
   })
   const source = await mergeSource(engine, answer)
-  if (source) masterMerge(engine, source, table)
+  if (source) masterMerge(engine, source, sent, into)
   s.showloading = false
 }
 
@@ -365,32 +398,39 @@ async function runFormulas(engine: EngineContext, field: Field, table: Table, r:
   if (!template) return
   const master = template.MasterTable
   const isMaster = table.TableCode === master.TableCode
-  const input: Record<string, unknown> = { [master.TableCode]: rowOf(engine, master, 0) ?? {} }
-  if (isMaster) for (const t of detailTables(template)) input[t.TableCode] = s.dataSet[t.TableCode] ?? []
-  else input[table.TableCode] = rowOf(engine, table, r) ?? {}
+  const masterRow = rowOf(engine, master, 0)
+  const row = isMaster ? masterRow : rowOf(engine, table, r)
+  const live: Record<string, unknown> = { [master.TableCode]: masterRow ?? {} }
+  if (isMaster) for (const t of detailTables(template)) live[t.TableCode] = s.dataSet[t.TableCode] ?? []
+  else live[table.TableCode] = row ?? {}
+  const wire = wireCopy(template, live)
+  const sent = sendOut(live, wire)
   s.showloading = true
   const answer = await engine.call('execFormula', {
     TemplateID: s.templateID,
     ReportID: s.reportID,
     FieldID: field.FieldID,
-    InputData: wireJson(wireCopy(template, input)),
+    InputData: JSON.stringify(wire),
   })
   const source = await mergeSource(engine, answer)
   if (source) {
-    if (isMaster) masterMerge(engine, source, table)
-    else if ((source.dataSet[table.TableCode]?.length ?? 0) > 0) rowMerge(engine, source, table, r)
+    if (isMaster) masterMerge(engine, source, sent, masterRow)
+    else rowAnswerMerge(engine, source, sent, table, { row, master: masterRow })
   }
   s.showloading = false
 }
 
-/** The field's "editFieldAfter" rules, then the automatic move-on. The rule input is taken at once. */
-export function execCtrlEditFieldAfter(engine: EngineContext): Promise<void> {
+/**
+ * The "editFieldAfter" rules of the given edit (by default the current field, table and row), then the
+ * automatic move-on. The rule input is taken at once.
+ */
+export function execCtrlEditFieldAfter(engine: EngineContext, at?: EditPlace): Promise<void> {
   const s = engine.state
-  const field = s.fieldInfo
+  const field = at ? at.field : s.fieldInfo
   if (!field) return Promise.resolve()
   const rules = rulesAt(field.FieldCtrls, 'editFieldAfter')
-  const table = currentTable(engine)
-  const row = table && isSingleRow(table) ? 0 : s.rowIndex
+  const table = at ? at.table : currentTable(engine)
+  const row = at ? at.row : table && isSingleRow(table) ? 0 : s.rowIndex
   // putting a draft back never saves or moves on by itself
   const movesOn = field.AllowEditSave === true && !isRestoring(engine)
   const input =

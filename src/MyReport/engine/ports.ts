@@ -25,6 +25,8 @@ export interface ReportUi {
 
 /** The native shell calls the report needs; every one may be missing outside the shell. */
 export interface ReportNative {
+  /** a shell scanner answers on this page */
+  canScan?(): boolean
   scanEnd?(): void
   bluetoothEnd?(): void
   /**
@@ -114,7 +116,6 @@ export interface CompressPlan {
 
 /** Reading chosen files, picture decoding and JPEG encoding, for uploads. */
 export interface PicturePort {
-  compress?(file: Blob, options: { quality: number; maxSide?: number }): Promise<Blob>
   /** The file as a data address ("data:<type>;base64,…"); rejects when it cannot be read. */
   readDataUrl?(file: Blob): Promise<string>
   /** Loads a data address as a picture; rejects when it is no picture. */

@@ -1,7 +1,7 @@
 // Record-level commands: save, edit, query, delete and the next record.
 import { isOk, memberOf, messageOf } from '@/api/envelope'
 import { detailTables, idMember, wireCopy, type DataRow, wireJson } from './model'
-import { applyRecordAnswer, applyTaskInfo, openReportData, refusalText } from './open'
+import { applyRecordAnswer, applyTaskInfo, enterEditing, openReportData, refusalText } from './open'
 import { removeLocalCopy } from './pipeline'
 import type { EngineContext } from './context'
 import { missingKey, missingRequired, REQUIRED_TOAST } from './required'
@@ -180,17 +180,10 @@ export async function continueIput(engine: EngineContext): Promise<void> {
 
 export async function onClickToEdit(engine: EngineContext): Promise<void> {
   const s = engine.state
-  if (!s.isEditSaved) return
+  if (!s.isEditSaved || s.taskLeft) return
   if (s.activityType === '4') {
     await engine.alert('抄送任务不允许修改！')
     return
-  }
-  const enterEditing = () => {
-    s.isEditSaved = false
-    s.buttonEdit = true
-    s.showSaveButton = !s.hiddenSaveButton
-    s.showPayButton = false
-    s.tableoperateType = 0
   }
   const load = (oprtType: number | string) =>
     engine.call('getOpenReportData', {
@@ -209,7 +202,7 @@ export async function onClickToEdit(engine: EngineContext): Promise<void> {
   }
 
   if (engine.hasTask()) {
-    enterEditing()
+    enterEditing(engine)
     s.showloading = true
     const answer = await load(1)
     s.showloading = false
@@ -232,7 +225,7 @@ export async function onClickToEdit(engine: EngineContext): Promise<void> {
   }
   const notice = messageOf(allowed)
   if (notice) void engine.alert(notice)
-  enterEditing()
+  enterEditing(engine)
   s.operateType = 1
   const answer = await load('1')
   s.showloading = false

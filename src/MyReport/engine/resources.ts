@@ -23,13 +23,15 @@ import {
 import { refusalText } from './open'
 import { callCtrlRule, currentRow, currentTable, editFieldAfter, rowOf, setContext } from './pipeline'
 import type { CompressPlan, CompressTile } from './ports'
-import type { EngineContext } from './context'
+import { takesInput, type EngineContext } from './context'
+import { markDirty } from './drafts'
 
 export type { CompressPlan, CompressTile } from './ports'
 
 export const UPLOADING = '上传中...'
 export const UPLOAD_FAILED = '上传失败'
 export const NOT_DELETABLE = '当前状态不允许删除'
+export const NOT_A_WEB_ADDRESS = '该文件地址无法打开'
 export const PHOTO_QUALITY = 0.5
 const MB = 1_048_576
 const maxPixels = 4_000_000
@@ -271,6 +273,8 @@ export async function addToListAllowed(engine: EngineContext): Promise<boolean> 
 
 // ---- signatures ----
 
+const isBlank = (v: unknown) => v === null || v === undefined || v === ''
+
 export function signatureBoard(engine: EngineContext, field: Field): void {
   setContext(engine, undefined, field)
   engine.state.showSignature = true
@@ -284,10 +288,12 @@ export async function UploadSignImage(engine: EngineContext, data?: unknown): Pr
   if (!field) return
   if (data === undefined || data === null || data === '') {
     const row = currentRow(engine)
-    if (row) {
-      row[field.FieldCode] = null
-      row[idMember(field)] = null
-    }
+    const id = idMember(field)
+    if (!row || (isBlank(row[field.FieldCode]) && isBlank(row[id]))) return
+    row[field.FieldCode] = null
+    row[id] = null
+    // taking a signature away is a change of the record as much as signing
+    markDirty(engine)
     return
   }
   s.showloading = true
@@ -530,14 +536,29 @@ function absolute(engine: EngineContext, address: string): string {
   return engine.resourceRoot + address.replace(/^\/+/, '')
 }
 
+/** Only web addresses are opened: a "javascript:" or other scheme from the server never runs. */
+export function isWebAddress(url: string): boolean {
+  // browsers drop leading blanks and control characters before reading the scheme
+  let start = 0
+  while (start < url.length && url.charCodeAt(start) <= 0x20) start++
+  return /^https?:\/\//i.test(url.slice(start))
+}
+
 export async function previewAffix(engine: EngineContext, address: unknown): Promise<void> {
   let url = text(address)
   const at = url.indexOf('##', 1)
   if (at > 0) {
     const answer = await engine.call('OpenRefDoc', { KvStr: url.slice(at + 2) })
     const data = text(memberOf(answer, 'Data'))
-    if (isOk(answer) && data !== '') url = absolute(engine, data)
-    else await engine.alert(refusalText(answer))
+    if (!isOk(answer) || data === '') {
+      await engine.alert(refusalText(answer))
+      return
+    }
+    url = absolute(engine, data)
+  }
+  if (!isWebAddress(url)) {
+    await engine.alert(NOT_A_WEB_ADDRESS)
+    return
   }
   const native = engine.ports.native
   const open = native?.previewAffix
@@ -547,6 +568,8 @@ export async function previewAffix(engine: EngineContext, address: unknown): Pro
 // ---- the file server's picker ----
 
 export async function handleClick(engine: EngineContext): Promise<void> {
+  // every pick stores a file on the server: only for a field that will take it
+  if (!takesInput(engine.state, engine.state.fieldInfo)) return
   const token = engine.ports.storage?.getItem(StorageKeys.accessToken) ?? ''
   const answer = await engine.call('getUserInfo', { AccessToken: token })
   if (!isOk(answer)) {
@@ -567,6 +590,10 @@ export async function handleClick(engine: EngineContext): Promise<void> {
 export async function setFile(engine: EngineContext, message: unknown): Promise<void> {
   const s = engine.state
   const target = targetNow(engine)
+  if (!takesInput(s, target.field)) {
+    s.dialogVisible = false
+    return
+  }
   const answer = await engine.call('GetFileServerResource', pickedBody(message))
   s.dialogVisible = false
   const affix = memberOf(answer, 'Affix')

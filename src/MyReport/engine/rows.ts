@@ -17,14 +17,10 @@ import {
   wireJson,
 } from './model'
 import { callCtrlRule } from './pipeline'
-import type { ReportUi } from './ports'
 import type { EngineContext } from './context'
 import { markDirty } from './drafts'
 
 export const LAST_ROW_MESSAGE = '当前已是最后一行！'
-
-/** The screen scrolls an element into view once it has drawn it; optional, like every port member. */
-type ScrollingUi = ReportUi & { scrollToId?(id: string): void }
 
 async function runRules(
   engine: EngineContext,
@@ -85,7 +81,7 @@ export async function addFocuseNextRow(engine: EngineContext): Promise<void> {
   } else if (table.LayoutStyle === 'Group') {
     const open = (state.activeNames[table.TableCode] ??= [])
     open.push(n)
-    ;(engine.ports.ui as ScrollingUi).scrollToId?.(`${table.TableCode}${n}`)
+    engine.ports.ui.scrollToId?.(`${table.TableCode}${n}`)
   }
 }
 

@@ -7,6 +7,8 @@ import type { EngineContext } from './context'
 
 /** The shell sends this when its scanner starts; it is no code. */
 export const SCAN_START_MARKER = 'korvia_start'
+/** An ordinary browser has no scanner of its own to start. */
+export const NO_SCANNER = '当前浏览器不能扫码，请在App、微信或钉钉中使用'
 
 const shellKinds = new Set(['AndroidClient', 'iOSClient', 'iOSBrows'])
 
@@ -40,6 +42,8 @@ function errorText(e: unknown): string {
 }
 
 export async function sgBarCode(engine: EngineContext, table: Table, field: Field): Promise<void> {
+  // a code could only be dropped: the field takes none
+  if (!accepting(engine) || field.Editable !== true) return
   setContext(engine, table, field)
   const launch = engine.ports.launch
   const isWx = launch ? String(launch.KORVIA_ISWX ?? '0') : '0'
@@ -65,8 +69,11 @@ export async function sgBarCode(engine: EngineContext, table: Table, field: Fiel
     return
   }
   // the shell answers later through its BarCode callback
-  if (!shellKinds.has(engine.ports.clientKind ?? '')) return
   const native = engine.ports.native
+  if (!shellKinds.has(engine.ports.clientKind ?? '') || native?.canScan?.() === false) {
+    await engine.alert(NO_SCANNER)
+    return
+  }
   const scan = native?.sgQRCode
   if (typeof scan === 'function') (scan as () => void).call(native)
 }
@@ -115,7 +122,7 @@ export async function setBarCode(engine: EngineContext, value: unknown): Promise
   const code = String(value)
   if (code === SCAN_START_MARKER || !accepting(engine)) return
   const field = chooseBarCodeField(engine, code)
-  if (field) await editFieldAfter(engine, field, code)
+  if (field?.Editable === true) await editFieldAfter(engine, field, code)
 }
 
 export async function setPdaBarCode(engine: EngineContext, value: unknown): Promise<void> {
@@ -135,5 +142,5 @@ export async function setPdaBarCode(engine: EngineContext, value: unknown): Prom
     if (!field) return
     setContext(engine, template.MasterTable, field, 0)
   }
-  await editFieldAfter(engine, field, code)
+  if (field.Editable === true) await editFieldAfter(engine, field, code)
 }

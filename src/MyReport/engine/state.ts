@@ -103,6 +103,8 @@ export interface ReportState {
   showTaskButton: boolean
   showRollbackButton: boolean
   showReplaceButton: boolean
+  /** the task id names a task this user no longer deals with (done, handed on, rolled back) */
+  taskLeft: boolean
   ReplaceFromID: string
   showPayButton: boolean
   paySuccess: boolean
@@ -217,6 +219,7 @@ export function initialState(inputs: FormInputs, now: number): ReportState {
     showTaskButton: false,
     showRollbackButton: false,
     showReplaceButton: false,
+    taskLeft: false,
     ReplaceFromID: '',
     showPayButton: false,
     paySuccess: false,

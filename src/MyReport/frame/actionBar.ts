@@ -16,6 +16,8 @@ export interface ActionFlags {
   rid: string
   /** the page can print: only the Android shell reaches a printer */
   canPrint: boolean
+  /** the form's task is no longer this user's */
+  taskLeft: boolean
 }
 
 export type ActionKey = 'save' | 'commit' | 'pay' | 'rollback' | 'replace' | 'progress' | 'query'
@@ -86,9 +88,12 @@ export function actionBar(f: ActionFlags): ActionBarLayout {
   return { present, buttons }
 }
 
-/** The edit icon and "打印" share one rule. */
+/** "打印" and the edit icon share one rule. */
 export const editOffered = (f: Pick<ActionFlags, 'hiddenSaveButton' | 'showSaveButton' | 'showTaskButton'>) =>
   !f.hiddenSaveButton && (!f.showSaveButton || f.showTaskButton)
+
+/** The edit icon, besides, only while the form's task (if any) is still the user's: the save would be refused. */
+export const editIconOffered = (f: ActionFlags) => editOffered(f) && !f.taskLeft
 
 export type MoreRowKind = 'print' | 'button' | 'delete'
 

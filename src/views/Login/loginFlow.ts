@@ -96,6 +96,11 @@ const isEmptyValue = (value: unknown): boolean => value === undefined || value =
 const hasToken = (answer: Record<string, unknown>): boolean =>
   typeof answer.Token === 'string' && answer.Token.trim() !== ''
 
+function wayOf(stored: string | Record<string, unknown>): LoginWay {
+  const way = typeof stored === 'object' ? Number(stored.Type) : 0
+  return way === 1 || way === 2 ? way : 0
+}
+
 export function footLine(form: Pick<LoginForm, 'LoginName' | 'AccountName'>): string {
   return form.LoginName && form.AccountName ? `${form.LoginName}/${form.AccountName}` : '请先配置登录信息'
 }
@@ -110,7 +115,9 @@ export function createLoginFlow(ports: LoginPorts) {
   const stored = ports.storage.get(StorageKeys.userInfo)
   // decided before the first paint, so an automatic sign-in never flashes the form
   const canRemember = ports.credentials.available !== false
-  const autoLogin = canRemember && typeof stored === 'object' && stored.AutoLogin === true
+  // the sent-code methods have no code to sign in with by themselves
+  const byPassword = wayOf(ports.storage.get(StorageKeys.loginType)) === 0
+  const autoLogin = canRemember && byPassword && typeof stored === 'object' && stored.AutoLogin === true
   const state = reactive<LoginState>({
     form: emptyForm(),
     loginType: 0,
@@ -139,13 +146,17 @@ export function createLoginFlow(ports: LoginPorts) {
     state.form.CaptachCode = ''
   }
 
+  // an answer for an account set the user has left since must not decide for the current one
+  const stillChosen = (account: string) => !disposed && account === state.form.AccountName
+
   async function fetchPicture(refresh: boolean, withWholeAnswer: boolean): Promise<void> {
+    const account = state.form.AccountName
     const answer = await ports.api.getImageCapatcha({
       LoginName: state.form.LoginName,
-      AccountName: state.form.AccountName,
+      AccountName: account,
       Refresh: refresh,
     })
-    if (disposed) return
+    if (!stillChosen(account)) return
     if (isOk(answer)) {
       const data = memberOf(answer, 'Data')
       state.picture = isEmptyValue(data) ? '' : `data:image/png;base64,${text(data)}`
@@ -157,8 +168,9 @@ export function createLoginFlow(ports: LoginPorts) {
   }
 
   async function askCaptchaPolicy(): Promise<void> {
-    const answer = await ports.api.getAllowCaptcha({ AccountName: state.form.AccountName })
-    if (disposed || !isOk(answer)) return
+    const account = state.form.AccountName
+    const answer = await ports.api.getAllowCaptcha({ AccountName: account })
+    if (!stillChosen(account) || !isOk(answer)) return
     const policy = text(memberOf(answer, 'Data'))
     state.ALLOW_CAPTCHA = policy === '1' || policy === '2' ? policy : '0'
     if (state.ALLOW_CAPTCHA === '2') await fetchPicture(true, true)
@@ -167,8 +179,7 @@ export function createLoginFlow(ports: LoginPorts) {
   function restore(): void {
     const loginType = ports.storage.get(StorageKeys.loginType)
     if (typeof loginType === 'object' && !isEmptyValue(loginType.Type)) {
-      const way = Number(loginType.Type)
-      state.loginType = way === 1 || way === 2 ? way : 0
+      state.loginType = wayOf(loginType)
       state.form.Phone = text(loginType.Phone)
       state.form.Email = text(loginType.Email)
     }
@@ -192,8 +203,7 @@ export function createLoginFlow(ports: LoginPorts) {
   async function askMustVerify(): Promise<void> {
     const account = state.form.AccountName
     const must = await ports.api.getAccountCheckMustVerifyCode({ KvStr: account })
-    // a late answer for an account set chosen before must not decide for the current one
-    if (!disposed && account === state.form.AccountName) state.mustVerify = must === true
+    if (stillChosen(account)) state.mustVerify = must === true
   }
 
   let restored = false
@@ -220,10 +230,9 @@ export function createLoginFlow(ports: LoginPorts) {
     // without a remembered password an automatic sign-in could only fail
     if (state.form.AutoLogin && state.loginType === 0 && state.form.PassWord === '')
       state.form.AutoLogin = false
-    state.isManualLogin = !state.form.AutoLogin
-    if (state.form.AutoLogin) {
-      void signIn()
-    }
+    const automatic = state.form.AutoLogin && state.loginType === 0
+    state.isManualLogin = !automatic
+    if (automatic) void signIn()
     resetCaptcha()
     const answer = await ports.api.getAccount()
     if (disposed) return

@@ -3,7 +3,7 @@ import type { ApiClient } from '@/api/ApiClient'
 import { codeOf, isOk, memberOf, messageOf } from '@/api/envelope'
 import { StorageKeys } from '@/com/storageKeys'
 import { rememberUnrevoked, revokeFailedText } from '@/flows/signOut'
-import { unreadableText, type PictureEncoder } from '@/com/picture'
+import { unreadableText, type PictureEncoder } from '@/MyReport/picture'
 import { draftOwnerOf } from '@/com/draftOwner'
 import type { DraftStore } from '@/MyReport/engine/draftModel'
 
@@ -32,6 +32,7 @@ export const uploadingText = '上传中...'
 const noServerText = '网络异常，请稍后重试'
 const uploadFailedText = '头像上传失败'
 export const signOutText = '确定要退出登录吗？'
+const signOutWithDraftsText = (count: number) => `有 ${count} 份未保存的草稿，退出后将被删除，确定退出吗？`
 export const clearCacheText = '清除缓存会退出登录，并删除所有未保存的草稿，确定清除吗？'
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
@@ -91,7 +92,7 @@ export interface MePorts {
   }
   credentials: { get(): Promise<string>; set(password: string): Promise<void>; clear(): Promise<void> }
   picture: PictureEncoder
-  drafts: Pick<DraftStore, 'deleteOwner' | 'deleteOlderThan'>
+  drafts: Pick<DraftStore, 'deleteOwner' | 'countOwner' | 'deleteOlderThan'>
   offlineWeb(): void
   goLogin(): void
   reloadPage(): void
@@ -167,7 +168,10 @@ export function createMeFlow(ports: MePorts) {
 
   async function signOut(): Promise<void> {
     if (state.signingOut) return
-    if (!(await ports.confirm(signOutText))) return
+    const owner = draftOwnerOf(userRecord())
+    // the drafts go with the session: the question says so when there are any
+    const drafts = owner ? await ports.drafts.countOwner(owner).catch(() => 0) : 0
+    if (!(await ports.confirm(drafts > 0 ? signOutWithDraftsText(drafts) : signOutText))) return
     state.signingOut = true
     const answer = await ports.api.removeAccessToken({ KvStr: token() })
     state.signingOut = false
@@ -178,7 +182,6 @@ export function createMeFlow(ports: MePorts) {
     storage.remove(StorageKeys.accessToken)
     const user = userRecord()
     if (user?.AutoLogin === true) storage.set(StorageKeys.userInfo, { ...user, AutoLogin: false })
-    const owner = draftOwnerOf(user)
     if (owner) await forgetDrafts(() => ports.drafts.deleteOwner(owner))
     if (!ended) await alert(revokeFailedText)
     ports.goLogin()

@@ -32,7 +32,7 @@ export const phoneProfiles: Record<PhoneName, BrowserContextOptions> = {
 
 export const phoneNames = Object.keys(phoneProfiles) as PhoneName[]
 
-const quietFlags = [
+export const quietFlags = [
   '--headless',
   '--disable-gpu',
   '--disable-quic',

@@ -16,8 +16,12 @@ export function userId(sandbox: RunningSandbox, login: string): number {
     .get(accountId(sandbox), login) as number
 }
 
-/** Saves a new expense claim as the starter straight into the sandbox and submits it to wangwu. */
-export function startClaim(sandbox: RunningSandbox, starter: string, title: string): number {
+/** Saves a new expense claim of the starter straight into the sandbox: the flow starts as their draft. */
+export function saveClaim(
+  sandbox: RunningSandbox,
+  starter: string,
+  title: string,
+): { recordId: number; TaskID?: number } {
   const { ctx, db } = sandbox
   const account = accountId(sandbox)
   const user = userId(sandbox, starter)
@@ -34,11 +38,23 @@ export function startClaim(sandbox: RunningSandbox, starter: string, title: stri
       .run(account, user, JSON.stringify(data), nextCustomRcid(ctx, template), at, at).lastInsertRowid,
   )
   const { TaskID } = wf.onRecordSaved(ctx, { TemplateID: 101, RecordID: recordId, UserID: user })
-  const submitted = wf.commitTaskContinue(
-    ctx,
-    { accountId: account, userId: user, userName: userBits(ctx, user).user_name },
-    { TaskID, SelectReceivers: String(userId(sandbox, 'wangwu')), CommitOpinion: '请审批' },
-  )
+  return { recordId, TaskID }
+}
+
+/** The user acting on the sandbox's workflow engine directly. */
+export function actorOf(sandbox: RunningSandbox, login: string): wf.Actor {
+  const user = userId(sandbox, login)
+  return { accountId: accountId(sandbox), userId: user, userName: userBits(sandbox.ctx, user).user_name }
+}
+
+/** Saves a new expense claim as the starter straight into the sandbox and submits it to wangwu. */
+export function startClaim(sandbox: RunningSandbox, starter: string, title: string): number {
+  const { recordId, TaskID } = saveClaim(sandbox, starter, title)
+  const submitted = wf.commitTaskContinue(sandbox.ctx, actorOf(sandbox, starter), {
+    TaskID,
+    SelectReceivers: String(userId(sandbox, 'wangwu')),
+    CommitOpinion: '请审批',
+  })
   if (submitted.Code !== 0) throw new Error(submitted.Message)
   return recordId
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
+import { dbFile, seededDataDir } from '../../fixtures/seededData'
 import { buildApp, type SandboxApp } from '../../../server/app'
 import { issueToken } from '../../../server/lib/auth'
 import type { SandboxSettings } from '../../../server/lib/settings'
@@ -10,12 +10,18 @@ export interface RunningSandbox extends SandboxApp {
   close(): Promise<void>
 }
 
-/** A sandbox server on a free port with a fresh temporary database. */
-export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Promise<RunningSandbox> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvia-sandbox-'))
+/**
+ * A sandbox server on a free port with a fresh temporary database, a copy of the run's seeded one (kept
+ * under `seededRoot`, which the global set-up gives the test files).
+ */
+export async function startSandbox(
+  overrides: Partial<SandboxSettings> = {},
+  seededRoot?: string,
+): Promise<RunningSandbox> {
+  const dataDir = await seededDataDir(seededRoot)
   const sandbox = await buildApp({
     dataDir,
-    dbPath: path.join(dataDir, 'sandbox.db'),
+    dbPath: path.join(dataDir, dbFile),
     testRoutes: true,
     ...overrides,
   })

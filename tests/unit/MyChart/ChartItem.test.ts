@@ -109,14 +109,13 @@ describe('ChartItem', () => {
   })
 
   it('reports one tap once, after any number of redraws', async () => {
-    const { dataSet, invokeKvClick, wrapper } = mountChart()
+    const { dataSet, invokeKvClick } = mountChart()
     await flushPromises()
     dataSet.mx[1].amount = 30
     await nextTick()
     made[0].tap({ seriesIndex: 0, seriesType: 'bar', seriesName: 'series\u00000', name: '餐费', value: 30 })
     expect(invokeKvClick).toHaveBeenCalledTimes(1)
     expect(invokeKvClick).toHaveBeenCalledWith('101001', '', '餐费', 30)
-    expect(wrapper.emitted('chartClick')).toEqual([['101001', '', '餐费', 30]])
   })
 
   it('clears the chart when the data leave nothing to draw', async () => {

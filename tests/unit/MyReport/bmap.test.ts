@@ -51,7 +51,6 @@ describe('bmap (locate button)', () => {
     await wrapper.find('button').trigger('click')
     await vi.waitFor(() => expect(openaddress).toHaveBeenCalled())
     expect(openaddress).toHaveBeenCalledWith('116.404,39.915', '北京市北京市东城区东长安街1号', 3025)
-    expect(wrapper.emitted('located')).toEqual([['116.404,39.915', '北京市北京市东城区东长安街1号', 3025]])
   })
 
   it('says why when the position is not found and leaves the field alone', async () => {
@@ -62,12 +61,12 @@ describe('bmap (locate button)', () => {
     expect(openaddress).not.toHaveBeenCalled()
   })
 
-  it('does nothing without the map service', async () => {
+  it('says why it cannot locate without the map service', async () => {
     const { wrapper, openaddress } = button()
     await wrapper.find('button').trigger('click')
     await flushPromises()
     expect(openaddress).not.toHaveBeenCalled()
-    expect(alert).not.toHaveBeenCalled()
+    expect(alert).toHaveBeenCalledWith('当前页面没有地图服务，无法定位')
   })
 
   it('inside WeChat takes the messenger’s position, converted to the map service’s coordinates', async () => {
@@ -200,10 +199,9 @@ describe('bmaplist (marker map)', () => {
     expect(linkReport).toHaveBeenLastCalledWith(table, fields[1], 0)
     await wrapper.find('[data-fake-marker="1"]').trigger('click')
     expect(wrapper.find('.kv-markmap__message').text()).toBe('西城路1号')
-    expect(wrapper.emitted('select')).toEqual([[1]])
     await wrapper.find('button[aria-label="打开关联报表"]').trigger('click')
     expect(linkReport).toHaveBeenLastCalledWith(table, fields[1], 1)
-    expect(wrapper.emitted('link')).toHaveLength(2)
+    expect(linkReport).toHaveBeenCalledTimes(2)
   })
 
   it('redraws the markers when the rows change, on one map', async () => {

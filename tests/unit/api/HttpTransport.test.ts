@@ -67,6 +67,8 @@ function setUp(
   return { transport, sent, progress, cache, onSignedOut }
 }
 
+const memberText = (answer: unknown) => String((answer as { message?: unknown }).message)
+
 beforeEach(() => {
   localStorage.clear()
 })
@@ -173,6 +175,8 @@ describe('failures', () => {
     const { transport, onSignedOut } = setUp(() => ({ status, data: { Code: 9, Message: '无权访问' } }))
     const answer = await transport.post('/Authorize/GetAccessTokenV2', {})
     expect(answer).toMatchObject({ status, data: { Code: 9 } })
+    const ended = await setUp(() => ({ status, data: { Code: 9 } })).transport.post('/a', {})
+    expect(ended).toMatchObject({ message: '登录已失效，请重新登录' })
     expect(answer).not.toHaveProperty('Code')
     expect(localStorage.getItem(StorageKeys.accessToken)).toBeNull()
     expect(localStorage.getItem(StorageKeys.historyUrl)).toBeNull()
@@ -181,14 +185,30 @@ describe('failures', () => {
   })
 
   it.each([
-    { name: 'a proxy page', status: 403, data: '<html><body>403 Forbidden</body></html>' },
-    { name: 'a gateway time-out without body', status: 408, data: '' },
-    { name: 'a record without Code', status: 403, data: { error: 'forbidden' } },
-  ])('$status from $name (no envelope of the platform) keeps the session', async ({ status, data }) => {
+    {
+      name: 'a proxy page',
+      status: 403,
+      data: '<html><body>403 Forbidden</body></html>',
+      message: '服务器拒绝了请求（403），请稍后再试',
+    },
+    {
+      name: 'a gateway time-out without body',
+      status: 408,
+      data: '',
+      message: '未能连接到服务器（408），请稍后再试',
+    },
+    {
+      name: 'a record without Code',
+      status: 403,
+      data: { error: 'forbidden' },
+      message: '服务器拒绝了请求（403），请稍后再试',
+    },
+  ])('$status from $name (no envelope of the platform) keeps the session', async ({ status, data, message }) => {
     localStorage.setItem(StorageKeys.accessToken, token)
     const { transport, onSignedOut } = setUp(() => ({ status, data }))
     const answer = await transport.post('/report/saveReport', {})
-    expect(answer).toMatchObject({ status })
+    // the session is kept, so nothing may tell the user to sign in again
+    expect(answer).toMatchObject({ status, message })
     expect(localStorage.getItem(StorageKeys.accessToken)).toBe(token)
     expect(onSignedOut).not.toHaveBeenCalled()
   })
@@ -208,6 +228,21 @@ describe('failures', () => {
     expect(answer).toMatchObject({ status, data: 'nope', message: `服务器错误（${status}）` })
     expect(onSignedOut).not.toHaveBeenCalled()
     expect(localStorage.getItem(StorageKeys.accessToken)).toBe('abc')
+  })
+
+  it.each([
+    { status: 500, data: { Code: 1, Message: '数据库忙，请稍后再试' }, shown: '数据库忙，请稍后再试' },
+    { status: 404, data: { Code: 2, Message: '找不到该报表' }, shown: '找不到该报表' },
+    { status: 500, data: { Code: 1, Message: '' }, shown: '服务器错误（500）' },
+    { status: 500, data: { Code: 1, Message: '   ' }, shown: '服务器错误（500）' },
+    { status: 404, data: { Code: 1 }, shown: '服务器错误（404）' },
+  ])('$status with an envelope shows $shown and keeps the session', async ({ status, data, shown }) => {
+    localStorage.setItem(StorageKeys.accessToken, token)
+    const { transport, onSignedOut } = setUp(() => ({ status, data }))
+    const answer = await transport.post('/report/saveReport', {})
+    expect(answer).toMatchObject({ status, data, message: shown })
+    expect(onSignedOut).not.toHaveBeenCalled()
+    expect(localStorage.getItem(StorageKeys.accessToken)).toBe(token)
   })
 
   it.each([
@@ -242,6 +277,25 @@ describe('failures', () => {
     for (const text of [...texts, JSON.stringify(logged.mock.calls)]) {
       expect(text).not.toContain(token)
       expect(text).not.toContain(encodeURIComponent(token))
+    }
+  })
+
+  it.each([
+    { name: 'raw', inText: token },
+    { name: 'URL-encoded', inText: encodeURIComponent(token) },
+  ])('scrubs the token, $name, out of a failure text that names the address', async ({ inText }) => {
+    localStorage.setItem(StorageKeys.accessToken, token)
+    const leak = `GET /api/a?access_token=${inText} failed`
+    const { transport } = setUp(() => ({ status: 500, data: { Code: 1, Message: leak } }))
+    const served = await transport.post('/a', {})
+    // an error that is not the HTTP library's own keeps its text, so that text is scrubbed too
+    const thrown = setUp(undefined, { adapter: () => Promise.reject(new Error(leak)) }).transport
+    const plain = await thrown.post('/a', {})
+    const binary = await thrown
+      .request({ path: '/x.xlsx', method: 'GET', responseType: 'arraybuffer' })
+      .catch((e: unknown) => e as Error)
+    for (const text of [memberText(served), memberText(plain), (binary as Error).message]) {
+      expect(text).toBe('GET /api/a?access_token=*** failed')
     }
   })
 

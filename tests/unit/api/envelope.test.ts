@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { malformedAnswerText, messageOf } from '@/api/envelope'
+import { codeOf, isOk, messageOf } from '@/api/envelope'
 
 afterEach(() => vi.restoreAllMocks())
 
@@ -23,7 +23,7 @@ describe('messageOf', () => {
     { name: 'an empty body', body: '' },
   ])('shows a fixed text for $name and keeps the raw text for the console', ({ body }) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    expect(messageOf(body)).toBe(malformedAnswerText)
+    expect(messageOf(body)).toBe('服务器返回的数据格式错误')
     expect(warn).toHaveBeenCalledWith(expect.any(String), body)
   })
 
@@ -33,5 +33,28 @@ describe('messageOf', () => {
     const logged = warn.mock.calls.flat().join(' ')
     expect(logged).not.toContain('secret-123')
     expect(logged).toContain('access_token=***&x=1')
+  })
+})
+
+describe('codeOf and isOk', () => {
+  it.each([
+    { name: 'Code 0', answer: { Code: 0 }, code: 0, ok: true },
+    { name: "Code '0' as text", answer: { Code: '0' }, code: 0, ok: true },
+    { name: "Code ' 0 ' with spaces", answer: { Code: ' 0 ' }, code: 0, ok: true },
+    { name: 'Code 1', answer: { Code: 1, Message: '无权操作' }, code: 1, ok: false },
+    { name: "Code ''", answer: { Code: '' }, code: NaN, ok: false },
+    { name: "Code '  '", answer: { Code: '  ' }, code: NaN, ok: false },
+    { name: 'Code null', answer: { Code: null }, code: NaN, ok: false },
+    {
+      name: 'no Code (a failure value)',
+      answer: { status: 500, message: '服务器错误（500）' },
+      code: NaN,
+      ok: false,
+    },
+    { name: 'Code false', answer: { Code: false }, code: NaN, ok: false },
+    { name: 'a bare 0', answer: 0, code: NaN, ok: false },
+  ])('$name: success is $ok', ({ answer, code, ok }) => {
+    expect(codeOf(answer)).toBe(code)
+    expect(isOk(answer)).toBe(ok)
   })
 })

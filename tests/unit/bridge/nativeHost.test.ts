@@ -3,6 +3,7 @@ import {
   bluetoothEnd,
   bluetoothPrint,
   callHandler,
+  canScan,
   connectBridge,
   getNativeBridge,
   installIosDispatcher,
@@ -134,6 +135,17 @@ describe('routing by client kind', () => {
     expect(android.previewAffix).toHaveBeenCalledWith('http://h/a.pdf')
     expect(android.bluetoothPrint).toHaveBeenCalledWith('{"Title":"x"}')
     expect([android.scanEnd, android.bluetoothEnd].map((f) => f.mock.calls.length)).toEqual([1, 1])
+  })
+
+  it.each([
+    { name: 'the Android shell', kind: 'AndroidClient', set: () => androidShell(), can: true },
+    { name: 'an Android page without the shell', kind: 'AndroidClient', set: () => {}, can: false },
+    { name: 'the iOS shell', kind: 'iOSBrows', set: () => fakeMessageHandlers(), can: true },
+    { name: 'Safari', kind: 'iOSBrows', set: () => {}, can: false },
+    { name: 'a desktop browser', kind: 'WindowsBrows', set: () => androidShell(), can: false },
+  ] as const)('a scanner answers in $name: $can', ({ kind, set, can }) => {
+    set()
+    expect(canScan(kind)).toBe(can)
   })
 
   it('skips missing or failing Android members', () => {

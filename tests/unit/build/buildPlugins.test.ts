@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import type { Plugin } from 'vite'
-import { extractInlineFonts } from '../../../scripts/build/extractFonts'
+import { blockWhileLoading, extractInlineFonts } from '../../../scripts/build/extractFonts'
 
 type Hook = (this: unknown, options: unknown, bundle: Record<string, unknown>) => void
 
@@ -27,7 +27,25 @@ describe('inline fonts', () => {
       expect(bundle[key].source).not.toContain('data:font')
       expect(bundle[key].source).toContain('url(./font-H4sh.woff2) format("woff2")')
       expect(bundle[key].source).toContain('url(//elsewhere/x.woff)')
+      expect(bundle[key].source).toContain('font-display:block')
     }
     expect(bundle.c.source).toBe('.plain{}')
+  })
+
+  it.each([
+    [
+      '@font-face{font-family:i;font-display:auto;src:url(./f.woff2)}',
+      '@font-face{font-family:i;font-display:block;src:url(./f.woff2)}',
+    ],
+    [
+      '@font-face{font-family:i;src:url(./f.woff2)}',
+      '@font-face{font-family:i;src:url(./f.woff2);font-display:block}',
+    ],
+    [
+      '@font-face{font-family:i;font-display:swap;src:url(./f.woff2)}',
+      '@font-face{font-family:i;font-display:swap;src:url(./f.woff2)}',
+    ],
+  ])('makes a fetched font block while loading: %s', (css, expected) => {
+    expect(blockWhileLoading(css)).toBe(expected)
   })
 })

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { getObject, logout, removeObject, setObject, trim } from '@/com/helper'
+import { getObject, logout, removeObject, setObject } from '@/com/helper'
 import { StorageKeys } from '@/com/storageKeys'
 
 describe('local storage helpers', () => {
@@ -42,9 +42,5 @@ describe('local storage helpers', () => {
     expect(getObject(StorageKeys.userInfo)).toEqual({ LoginName: 'zhangsan' })
     removeObject(StorageKeys.userInfo)
     expect(getObject(StorageKeys.userInfo)).toBe('')
-  })
-
-  it('trims white space', () => {
-    expect(trim('  a b \n')).toBe('a b')
   })
 })

@@ -26,6 +26,16 @@ describe('checkSession', () => {
     expect(fake.called('checkAccessToken')).toEqual([{ AccessToken: 'tok' }])
     expect(order).toEqual(['alert 登录已过期', 'login'])
   })
+
+  it.each([null, 5, ''])('a check answered %j says the answer was malformed', async (answer) => {
+    localStorage.setItem('KORVIA_ACCESS_TOKEN', 'tok')
+    const alerts: string[] = []
+    const fake = fakeApi({ checkAccessToken: () => answer })
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const ok = await checkSession(fake.api, { alert: async (t: string) => void alerts.push(t) }, vi.fn())
+    expect(ok).toBe(false)
+    expect(alerts).toEqual(['服务器返回的数据格式错误'])
+  })
 })
 
 describe('openSession', () => {

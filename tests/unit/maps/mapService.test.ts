@@ -17,7 +17,7 @@ function withFake(options: FakeBMapOptions = {}) {
 }
 
 describe('without the map service', () => {
-  it('is inert: nothing to locate, no map, no address', async () => {
+  it('has nothing to locate, no map and no address, and the locate button says so', async () => {
     const maps = createMapService({})
     expect(maps.canLocate()).toBe(false)
     expect(maps.canShowMap()).toBe(false)
@@ -26,7 +26,8 @@ describe('without the map service', () => {
     expect(await maps.addressOf({ lng: 1, lat: 2 })).toBe('')
     const alert = vi.fn()
     expect(await locateAddress({ maps, alert, messengerLocation: async () => null })).toBeUndefined()
-    expect(alert).not.toHaveBeenCalled()
+    // the locate button says why it cannot work here instead of doing nothing
+    expect(alert.mock.calls).toEqual([['当前页面没有地图服务，无法定位']])
   })
 
   it('offers what one global alone provides', () => {

@@ -5,11 +5,12 @@ import { createNavigationGuard, type GuardPorts } from '@/router/guard'
 import { topOnEachScreen } from '@/router'
 import { routes } from '@/router/routes'
 
-function routerWith(kind: ClientKind) {
+function routerWith(kind: ClientKind, signedIn = false) {
   const ports: GuardPorts = {
     clientKind: () => kind,
     switchServer: vi.fn(),
     installIosDispatcher: vi.fn(),
+    signedIn: () => signedIn,
   }
   const router = createRouter({ history: createMemoryHistory(), routes })
   router.beforeEach(createNavigationGuard(ports))
@@ -81,6 +82,22 @@ describe('navigation guard', () => {
     expect(router.currentRoute.value.name).toBe('H5Switch')
     expect(ports.switchServer).not.toHaveBeenCalled()
     expect(ports.installIosDispatcher).toHaveBeenCalledTimes(4)
+  })
+})
+
+describe('back after signing in', () => {
+  it.each([
+    { name: 'signed in', signedIn: true, after: 'Home' },
+    { name: 'signed out', signedIn: false, after: 'H5Switch' },
+  ])('back from home to the entry route, $name, ends on $after', async ({ signedIn, after }) => {
+    const { router } = routerWith('AndroidBrows', signedIn)
+    await router.push('/')
+    await router.push('/login')
+    await router.replace('/Home')
+    const settled = new Promise<void>((resolve) => router.afterEach(() => resolve()))
+    router.back()
+    await settled
+    expect(router.currentRoute.value.name).toBe(after)
   })
 })
 

@@ -124,6 +124,28 @@ describe('KvFooter', () => {
     expect(wrapper.findAll('.van-tabbar-item')[0].text()).toBe('3消息')
   })
 
+  it('takes the message window at each count, not when the tab bar was created', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(new Date(2024, 2, 12, 9, 0, 0))
+      const { api, calls } = fakeApi({
+        tasks: { Code: 0, TotalCount: 0 },
+        notices: { Code: 0, NoticesCount: 0 },
+      })
+      const { wrapper } = await mountAt('/Home', KvFooter, api)
+      vi.setSystemTime(new Date(2024, 2, 12, 10, 30, 0))
+      await wrapper.setProps({ showbadges: true })
+      await flushPromises()
+      const windows = calls.filter((c) => c[0] === 'getNoticeListCount').map((c) => c[1])
+      expect(windows).toEqual([
+        expect.objectContaining({ BeginTime: '2024/03/05 09:00:00', EndTime: '2024/03/12 09:00:00' }),
+        expect.objectContaining({ BeginTime: '2024/03/05 10:30:00', EndTime: '2024/03/12 10:30:00' }),
+      ])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('sends the user to login without a token', async () => {
     localStorage.removeItem('KORVIA_ACCESS_TOKEN')
     const { api, calls } = fakeApi({ tasks: {}, notices: {} })

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seededDataDir } from '../../fixtures/seededData'
 import { buildApp, type SandboxApp } from '../../../server/app'
 import { issueToken } from '../../../server/lib/auth'
 
@@ -10,7 +10,7 @@ let sandbox: SandboxApp
 let dir: string
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvia-unit-'))
+  dir = await seededDataDir()
   sandbox = await buildApp({
     dataDir: dir,
     dbPath: path.join(dir, 'db.sqlite'),

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seededDataDir } from '../../fixtures/seededData'
 import { buildApp, type SandboxApp } from '../../../server/app'
 import { issueToken } from '../../../server/lib/auth'
 
@@ -11,7 +11,7 @@ let sandbox: SandboxApp
 let dir: string
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvia-signin-'))
+  dir = await seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite'), testRoutes: true })
 })
 afterAll(async () => {
@@ -156,7 +156,7 @@ describe('GetAccessTokenV2', () => {
       InputCodeWay: 'tester',
       Account: account,
     })
-    expect(sent).toMatchObject({ Code: 0, Message: '验证码已发送至 139****0001' })
+    expect(sent).toMatchObject({ Code: 0, Message: '验证码已发送至用户"tester"登记的手机' })
     const code = await outboxCode('13900000001')
     expect((await login({ ...members, VerifyCode: code })).Code).toBe(0)
     // single use
@@ -204,13 +204,23 @@ describe('GetAccessTokenV2', () => {
     expect(answer.Message).toBe('验证码错误或已过期')
   })
 
-  it('refuses to send a code to an unknown phone', async () => {
-    const answer = await post('/Authorize/SendVerifyCode', {
-      LoginWay: 1,
-      InputCodeWay: '10000000000',
-      Account: '演示账套',
-    })
-    expect(answer).toMatchObject({ Code: 1, Message: '手机号"10000000000"未在该帐套登记' })
+  it.each([
+    { LoginWay: 1, known: '13800000002', unknown: '13800009999', text: '验证码已发送至 138****' },
+    { LoginWay: 2, known: 'lisi@example.com', unknown: 'nobody@example.com', text: '验证码已发送至 ' },
+    { LoginWay: 0, known: 'lisi', unknown: 'nobody', text: '验证码已发送至用户"' },
+  ])('answers LoginWay $LoginWay alike whether the target is registered or not', async (c) => {
+    const send = (InputCodeWay: string) =>
+      post('/Authorize/SendVerifyCode', { LoginWay: c.LoginWay, InputCodeWay, Account: '演示账套' })
+    const known = await send(c.known)
+    const unknown = await send(c.unknown)
+    expect(known.Code).toBe(0)
+    expect(unknown.Code).toBe(0)
+    expect(String(known.Message).startsWith(c.text)).toBe(true)
+    expect(String(unknown.Message).startsWith(c.text)).toBe(true)
+    // only a registered one gets a code
+    expect(sandbox.db.prepare('SELECT count(*) FROM outbox WHERE recipient = ?').pluck().get(c.unknown)).toBe(
+      0,
+    )
   })
 })
 

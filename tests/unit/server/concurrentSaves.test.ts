@@ -36,6 +36,9 @@ function save(device: Device, id: number, set: DataSet, customer: string) {
 const edit = (device: Device, id: number) =>
   device('/report/toEditReport', { TemplateID: template, ReportID: id })
 
+const open = (device: Device, id: number, TaskID: number | string = '') =>
+  device('/report/getOpenReportData', { TemplateID: template, ReportID: id, TaskID, OprtType: '1' })
+
 const customerOf = (id: number) => {
   const data = JSON.parse(
     sandbox.db.prepare('SELECT data_json FROM records WHERE id = ?').pluck().get(id) as string,
@@ -58,6 +61,7 @@ describe('saves from two copies of one record', () => {
         expect((await edit(b, id)).Code).toBe(0)
         expect((await save(a, id, set, '甲的第一次')).Code).toBe(0)
         expect((await edit(b, id)).Code).toBe(0)
+        expect((await open(b, id)).Code).toBe(0)
       },
     },
     {
@@ -81,6 +85,27 @@ describe('saves from two copies of one record', () => {
     expect(sandbox.db.prepare('SELECT version FROM records WHERE id = ?').pluck().get(id)).toBe(version)
   })
 
+  it.each([
+    ['both only open it (as under a task, without toEditReport)', async () => {}],
+    [
+      'the older one taps 编辑 after the newer one saved, without reading it again',
+      async (a: Device, id: number) => expect((await edit(a, id)).Code).toBe(0),
+    ],
+  ])('two openings: %s: the later save of the older copy is refused', async (_name, before) => {
+    const a = sandbox.session('zhangsan')
+    const b = sandbox.session('zhangsan')
+    const { id, set } = await savedRecord(a)
+    expect((await open(a, id)).Code).toBe(0)
+    expect((await open(b, id)).Code).toBe(0)
+    expect(await save(b, id, set, '乙的修改')).toMatchObject({ Code: 0 })
+    await before(a, id)
+    expect(await save(a, id, set, '甲的修改')).toMatchObject({ Code: 1, Message: stale })
+    expect(customerOf(id)).toBe('乙的修改')
+    // reading it again gives a copy that may be saved
+    expect((await open(a, id)).Code).toBe(0)
+    expect((await save(a, id, set, '甲重新打开后')).Code).toBe(0)
+  })
+
   it('of two simultaneous saves from copies of the same version exactly one is stored', async () => {
     const a = sandbox.session('zhangsan')
     const b = sandbox.session('zhangsan')
@@ -101,5 +126,36 @@ describe('saves from two copies of one record', () => {
     expect(Object.keys(answer).sort()).toEqual(['Code', 'CustomRcid', 'Message', 'ReportID', 'status'])
     // the same session goes on from its own save
     expect((await save(a, id, set, '第三次')).Code).toBe(0)
+  })
+})
+
+describe('saves under a task', () => {
+  it('two phones of the author open the claim under its task: the second save is refused', async () => {
+    const a = sandbox.session('zhangsan')
+    const b = sandbox.session('zhangsan')
+    const added = await a('/report/addReport', { TemplateID: 101, TaskID: 0 })
+    const set = filled(101, JSON.parse(String(added.ReturnData)) as DataSet)
+    const first = await a('/Report/SaveReport', {
+      TemplateID: 101,
+      ReportID: added.ReportID,
+      TaskID: '',
+      InputData: JSON.stringify(set),
+    })
+    expect(first).toMatchObject({ Code: 0, TaskID: expect.any(Number) })
+    const under = { TemplateID: 101, ReportID: first.ReportID, TaskID: first.TaskID }
+    const saveAs = (device: Device, title: string) =>
+      device('/Report/SaveReport', {
+        ...under,
+        InputData: JSON.stringify({ ...set, fybx: [{ ...set.fybx[0], title }] }),
+      })
+    for (const device of [a, b])
+      expect((await device('/report/getOpenReportData', { ...under, OprtType: '1' })).Code).toBe(0)
+    expect((await saveAs(a, '甲手机')).Code).toBe(0)
+    expect(await saveAs(b, '乙手机')).toMatchObject({ Code: 1, Message: stale })
+    const stored = sandbox.db
+      .prepare('SELECT data_json FROM records WHERE id = ?')
+      .pluck()
+      .get(first.ReportID)
+    expect(JSON.parse(stored as string).fybx[0].title).toBe('甲手机')
   })
 })

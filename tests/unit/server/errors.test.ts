@@ -54,6 +54,8 @@ describe('answers in the envelope', () => {
       status: 413,
     },
     { name: 'SQLite refusing a pattern', url: '/api/sandboxtest/likeTooComplex', status: 200, code: 1 },
+    { name: 'a path with bad percent-encoding', url: '/api/x%c0%af', method: 'POST', status: 400 },
+    { name: 'a page path with bad percent-encoding', url: '/report/%E0%A4%A', status: 400 },
   ])(
     '$name: $status, logged as no fault',
     async ({ url, method = 'GET', headers, payload, status, code }) => {
@@ -129,5 +131,95 @@ describe('caps on texts', () => {
     expect(a.Message).toMatch(/title 过长/)
     const saved = sandbox.db.prepare('SELECT saved FROM records WHERE id = ?').pluck().get(added.ReportID)
     expect(saved).toBe(0)
+  })
+})
+
+describe('inputs beyond what any list or form takes', () => {
+  const deepList = (n: number) => '['.repeat(n) + ']'.repeat(n)
+  const deepRecord = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n)
+  const manyIds = Array.from({ length: 40_000 }, (_, i) => i + 1).join(',')
+
+  async function openTask(): Promise<number> {
+    const added = await sandbox.call('/report/addReport', { TemplateID: 101, TaskID: 0 })
+    const set = JSON.parse(String(added.ReturnData)) as Record<string, Record<string, unknown>[]>
+    set.fybx[0].title = '报销'
+    set.mx = [{ item: '交通费', qty: 1, price: 100, amount: 100 }]
+    const saved = await sandbox.call('/report/SaveReport', {
+      TemplateID: 101,
+      ReportID: added.ReportID,
+      TaskID: '',
+      InputData: JSON.stringify(set),
+    })
+    expect(saved.Code, saved.Message).toBe(0)
+    return saved.TaskID as number
+  }
+
+  const pages = [1e21, 2 ** 62, 1e300].flatMap((PageIndex) => [
+    {
+      url: '/notice/GetNoticeList',
+      body: { PageIndex, PageSize: 10, UserName: '张三' },
+      message: /PageIndex/,
+    },
+    { url: '/notice/getWarningList', body: { PageIndex, PageSize: 10 }, message: /PageIndex/ },
+    {
+      url: '/workflow/GetTaskList',
+      body: { PageIndex, TaskStatus: '0,2', ActionType: '1' },
+      message: /PageIndex/,
+    },
+    { url: '/report/getReportListData', body: { PageIndex, TemplateID: 101 }, message: /PageIndex/ },
+  ])
+  const nested = [deepList(20_000), deepRecord(20_000)].flatMap((deep) => [
+    {
+      url: '/report/execFormula',
+      body: {
+        TemplateID: 101,
+        ReportID: 0,
+        FieldID: 1102,
+        InputData: `{"fybx":{"title":"t"},"mx":{"qty":1,"price":${deep}}}`,
+      },
+      message: /InputData 嵌套层次过深/,
+    },
+    {
+      url: '/report/calcExcelFormula',
+      body: {
+        TemplateID: 101,
+        ReturnTables: '["fybx"]',
+        InputData: `{"fybx":[{"title":"t"}],"mx":[{"qty":${deep}}]}`,
+      },
+      message: /InputData 嵌套层次过深/,
+    },
+    {
+      url: '/report/getQueryData',
+      body: { TemplateID: 104, InputData: `{"kcquery":[{"a":${deep}}]}` },
+      message: /InputData 嵌套层次过深/,
+    },
+  ])
+
+  it.each([...pages, ...nested])('$url refuses in the envelope: $message', async ({ url, body, message }) => {
+    const a = await sandbox.call(url, body)
+    expect(a.status).toBe(200)
+    expect(a.Code).not.toBe(0)
+    expect(a.Message).toMatch(message)
+  })
+
+  it('a body nested too deep is refused before any handler', async () => {
+    const res = await sandbox.app.inject({
+      method: 'POST',
+      url: `/api/report/execFormula?access_token=${token}`,
+      headers: json,
+      payload: `{"TemplateID":101,"FieldID":1102,"InputData":{"mx":${deepRecord(20_000)}}}`,
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ Code: 1, Message: '请求内容嵌套层次过深' })
+  })
+
+  it.each(['replaceTask', 'commitTaskContinue'])('%s refuses 40,000 receivers', async (op) => {
+    const TaskID = await openTask()
+    const a = await sandbox.call(`/workflow/${op}`, {
+      TaskID,
+      SelectReceivers: manyIds,
+      CommitOpinion: '请审批',
+    })
+    expect(a).toMatchObject({ status: 200, Code: 1, Message: 'SelectReceivers 最多 1000 个编号' })
   })
 })

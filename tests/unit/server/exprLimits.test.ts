@@ -1,8 +1,8 @@
 // @vitest-environment node
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seededDataDir } from '../../fixtures/seededData'
 import { buildApp, type SandboxApp } from '../../../server/app'
 import { issueToken } from '../../../server/lib/auth'
 import { evaluate, likeMatches } from '../../../server/engine/filterExpr'
@@ -39,7 +39,7 @@ let token: string
 let anonymous: string
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvia-expr-'))
+  dir = await seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite') })
   const user = sandbox.db.prepare("SELECT id, account_id FROM users WHERE login_name = 'zhangsan'").get() as {
     id: number
@@ -94,5 +94,37 @@ describe('hostile expressions', () => {
   it('still reads deep but sane expressions', () => {
     expect(evaluate(`${'('.repeat(50)}1 + 1${')'.repeat(50)}`, {})).toBe(2)
     expect(evaluate(Array(500).fill('1').join('+'), {})).toBe(500)
+  })
+})
+
+describe('work per request', () => {
+  const post = (url: string, payload: unknown, who = token) =>
+    sandbox.app.inject({ method: 'POST', url: `${url}?access_token=${who}`, payload: payload as object })
+
+  it('100 large LIKE conditions in one execLinker call stop at the budget', async () => {
+    // 4,000 characters at most per condition: a 2,900-character text against a 1,000-character pattern
+    const condition = `'${'a'.repeat(2900)}' LIKE '%${'a'.repeat(998)}%'`
+    const Linkers = Array.from({ length: 100 }, () => ({ LinkerID: 51, ValidExpr: condition }))
+    const res = await post('/api/report/execLinker', { Linkers }, anonymous)
+    expect(res.json()).toMatchObject({ Code: 1, Message: expect.stringMatching(/LIKE 比较的文本过多/) })
+    // a few such conditions are still answered
+    const few = await post('/api/report/execLinker', { Linkers: Linkers.slice(0, 2) }, anonymous)
+    expect(few.json()).toMatchObject({ Code: 0, ValidLinkIds: ',51,' })
+  })
+
+  it('calcExcelFormula takes a form-sized table, not 300,000 rows', async () => {
+    const rows = (n: number) =>
+      JSON.stringify({ mx: Array.from({ length: n }, () => ({ amount: 1 })), fybx: [{}] })
+    const call = (n: number, who: string) =>
+      post(
+        '/api/report/calcExcelFormula',
+        { TemplateID: 101, ReturnTables: ['fybx'], InputData: rows(n) },
+        who,
+      )
+    expect((await call(2000, token)).json()).toMatchObject({ Code: 0 })
+    expect((await call(300_000, anonymous)).json()).toEqual({
+      Code: 1,
+      Message: 'InputData 的行数过多（最多 10000 行）',
+    })
   })
 })

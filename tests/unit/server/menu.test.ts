@@ -1,8 +1,8 @@
 // @vitest-environment node
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seededDataDir } from '../../fixtures/seededData'
 import { buildApp, type SandboxApp } from '../../../server/app'
 import { issueToken } from '../../../server/lib/auth'
 import { signInAnswer } from '../../../server/lib/signIn'
@@ -30,7 +30,7 @@ const configOf = (id: number) =>
   JSON.parse(sandbox.db.prepare('SELECT user_config FROM users WHERE id = ?').pluck().get(id) as string)
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvia-menu-'))
+  dir = await seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite') })
   wangwu = sandbox.db
     .prepare("SELECT id, account_id FROM users WHERE login_name = 'wangwu'")

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seededDataDir } from '../../fixtures/seededData'
 import { buildApp, type SandboxApp } from '../../../server/app'
 
 // answers are checked member by member, so their shape stays loose here
@@ -40,7 +40,7 @@ const bindWeChat = (payload: Record<string, unknown>) =>
   post('/Authorize/getAccessTokenAndBindWeChat', { Luange: 'cn', Account: demo, CaptachCode: '', ...payload })
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvia-messenger-'))
+  dir = await seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite'), testRoutes: true })
 })
 afterAll(async () => {
@@ -269,6 +269,60 @@ describe('DingTalk', () => {
     expect(user.Errmsg).not.toBe('')
     expect((await post('/Authorize/GetDingCorpId', { account: '测试账套' })).Code).not.toBe(0)
   })
+})
+
+describe('a DingTalk or WeCom sign-in', () => {
+  const flows = {
+    ding: {
+      corpToken: async () =>
+        JSON.parse((await post('/Authorize/GetDingDingOAuthAccessToken', { code: '', account: demo })).Data)
+          .access_token as string,
+      redeem: (code: string, token: string) =>
+        post('/Authorize/GetDingUserID', { code, account: demo, access_token: token }),
+      signIn: (token: string, id: string) =>
+        post('/Authorize/GetAccessTokenFromDing', { DingOAuthToken: token, DingUserID: id, Account: demo }),
+      victim: 'ding-lisi',
+    },
+    qywx: {
+      corpToken: async () =>
+        JSON.parse((await post('/Authorize/GetQYWebChatOAuthAccessToken', { code: 'x', account: demo })).Data)
+          .access_token as string,
+      redeem: (code: string, token: string) =>
+        post('/Authorize/GetQYWebChatUserID', { code, access_token: token }),
+      signIn: (token: string, id: string) =>
+        post('/Authorize/GetQYWeAccessTokenFromWeChat', {
+          QYWXOAuthToken: token,
+          QYWXUserID: id,
+          Account: demo,
+        }),
+      victim: 'qy-lisi',
+    },
+  }
+
+  it.each(Object.keys(flows) as Array<keyof typeof flows>)(
+    '%s: is not lent to another token, nor given twice, nor long after the code',
+    async (kind) => {
+      const flow = flows[kind]
+      // 李四 opens the app: her token redeems her code and signs her in
+      const hers = await flow.corpToken()
+      await flow.redeem(await mint(kind, flow.victim), hers)
+      expect(await flow.signIn(hers, flow.victim)).toMatchObject({ Code: 0, UserName: '李四' })
+
+      const fresh = await flow.corpToken()
+      const mallory = await flow.corpToken()
+      await flow.redeem(await mint(kind, `${kind}-mallory`), mallory)
+      const late = await flow.corpToken()
+      await flow.redeem(await mint(kind, flow.victim), late)
+      sandbox.db
+        .prepare('UPDATE messenger_tokens SET redeemed_at = ? WHERE token = ?')
+        .run(Date.now() - 6 * 60_000, late)
+      for (const token of [fresh, mallory, hers, late]) {
+        const answer = await flow.signIn(token, flow.victim)
+        expect(answer.Code).toBe(2)
+        expect(answer.Token).toBeUndefined()
+      }
+    },
+  )
 })
 
 describe('registration', () => {

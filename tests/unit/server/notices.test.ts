@@ -1,8 +1,8 @@
 // @vitest-environment node
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seededDataDir } from '../../fixtures/seededData'
 import { buildApp, type SandboxApp } from '../../../server/app'
 import { issueToken } from '../../../server/lib/auth'
 import { addNotice, formatTime, parseTime } from '../../../server/engine/notices'
@@ -49,7 +49,7 @@ const list = (token: string, extra: Record<string, unknown> = {}) =>
   })
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvia-notices-'))
+  dir = await seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite') })
   const user = (login: string) =>
     sandbox.db.prepare('SELECT id, account_id FROM users WHERE login_name = ?').get(login) as {

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seededDataDir } from '../../fixtures/seededData'
 import { buildApp, type SandboxApp } from '../../../server/app'
 import { issueToken } from '../../../server/lib/auth'
 import { fileServerToken } from '../../../server/engine/fileServer'
@@ -19,7 +19,7 @@ const tokens: Record<string, string> = {}
 const users: Record<string, { id: number; account_id: number }> = {}
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvia-platform-'))
+  dir = await seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite') })
   for (const u of sandbox.db.prepare('SELECT id, account_id, login_name FROM users').all() as Array<{
     id: number

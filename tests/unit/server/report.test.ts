@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { seededDataDir } from '../../fixtures/seededData'
 import { buildApp, type SandboxApp } from '../../../server/app'
 import { issueToken } from '../../../server/lib/auth'
 import { jsApiTicket } from '../../../server/engine/jsapi'
@@ -17,7 +17,7 @@ let anonymous: string
 type Answer = Record<string, unknown> & { Code: number; Message: string }
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvia-report-'))
+  dir = await seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite') })
   const users = sandbox.db.prepare('SELECT id, account_id, login_name FROM users').all() as {
     id: number
@@ -214,8 +214,45 @@ describe('saveReport', () => {
     expect(a).not.toHaveProperty('TaskID')
     const data = json<Record<string, Row[]>>(stored(id)!.data_json)
     expect(data.cgsq[0].confirmed).toBe(1)
-    expect(data.mx[0]).toMatchObject({ checked: 1, amount: null, pic_id: null })
-    expect(data.cgsq[0].total).toBe(0)
+    // 金额 is derived from 数量 × 单价 on the save, and the total from the rows
+    expect(data.mx[0]).toMatchObject({ checked: 1, amount: 2, pic_id: null })
+    expect(data.cgsq[0].total).toBe(2)
+  })
+
+  it.each([
+    {
+      name: 'a claim row of 2 × 50 sent with 金额 9999 is stored as 100, and its total',
+      templateId: 101,
+      edit: (set: Record<string, Row[]>) => {
+        set.fybx[0].title = '差旅'
+        set.mx = [{ item: '交通费', qty: 2, price: 50, amount: 9999 }]
+      },
+      check: (data: Record<string, Row[]>) => {
+        expect(data.mx[0].amount).toBe(100)
+        expect(data.fybx[0].total).toBe(100)
+      },
+    },
+  ])('recomputes derived values before storing: $name', async ({ templateId, edit, check }) => {
+    const { id, set } = await newRecord(templateId)
+    edit(set)
+    const a = await save(templateId, id, set)
+    expect(a.Code, a.Message).toBe(0)
+    check(json<Record<string, Row[]>>(stored(id)!.data_json))
+  })
+
+  it('checks the rules on the recomputed values: a year of leave sent as 1 day is refused', async () => {
+    const { id, set } = await newRecord(102)
+    set.qjsq[0] = {
+      ...set.qjsq[0],
+      kind: '年假',
+      start: '2026-1-5 9:0',
+      end: '2027-1-5 18:0',
+      days: 1,
+      reason: '环游',
+    }
+    const a = await save(102, id, set)
+    expect(a).toMatchObject({ Code: 1, Message: expect.stringContaining('单次请假不能超过15天') })
+    expect(stored(id)!.saved).toBe(0)
   })
 
   it.each([
@@ -434,6 +471,63 @@ describe('record list', () => {
     expect(rows.some((r) => r.sys.AllowDelete === false)).toBe(true)
   })
 
+  it('reads only the rows of its page, however many records there are and however large', async () => {
+    const zhangsan = sandbox.db
+      .prepare("SELECT id, account_id FROM users WHERE login_name = 'zhangsan'")
+      .get() as {
+      id: number
+      account_id: number
+    }
+    const bulk = Array.from({ length: 200 }, (_, i) => ({ name: `同行人${i}`, note: 'x'.repeat(80) }))
+    const insert = sandbox.db.prepare(
+      `INSERT INTO records (template_id, account_id, user_id, data_json, custom_rcid, saved, created_at, updated_at)
+       VALUES (105, ?, ?, ?, ?, 1, ?, ?)`,
+    )
+    const before = sandbox.db.prepare('SELECT max(id) FROM records').pluck().get() as number
+    sandbox.db.transaction(() => {
+      for (let i = 0; i < 300; i++)
+        insert.run(
+          zhangsan.account_id,
+          zhangsan.id,
+          JSON.stringify({ khbf: [{ customer: `批量客户${i}`, purpose: '回访' }], cy: bulk }),
+          `KHBF-BULK-${i}`,
+          1_700_000_000_000 + i,
+          1_700_000_000_000 + i,
+        )
+    })()
+    const parse = vi.spyOn(JSON, 'parse')
+    try {
+      const listed = async (FilterValue: string, PageIndex = 1) => {
+        parse.mockClear()
+        const a = await call('/report/getReportListData', {
+          TemplateID: 105,
+          FilterValue,
+          PageIndex,
+          PageSize: 10,
+        })
+        expect(a.Code, a.Message).toBe(0)
+        const parsed = parse.mock.calls.reduce((n, [text]) => n + String(text).length, 0)
+        return { page: json<{ ReturnData: { sys: Row; app: Row }[]; Total: number }>(a.ReturnData), parsed }
+      }
+      const first = await listed('')
+      expect(first.page.Total).toBeGreaterThanOrEqual(300)
+      expect(first.page.ReturnData).toHaveLength(10)
+      // 300 records of 20 KB each: the page reads a few KB, never a whole data set
+      expect(first.parsed).toBeLessThan(20_000)
+      const found = await listed('批量客户123')
+      expect(found.page.ReturnData.map((r) => r.app.customer)).toEqual(['批量客户123'])
+      expect(found.parsed).toBeLessThan(20_000)
+      expect((await listed('KHBF-BULK-7')).page.Total).toBe(11)
+      const last = await listed('批量', 30)
+      expect(last.page.ReturnData.map((r) => r.sys.BillNo)).toEqual(
+        Array.from({ length: 10 }, (_, i) => `KHBF-BULK-${9 - i}`),
+      )
+    } finally {
+      parse.mockRestore()
+      sandbox.db.prepare('DELETE FROM records WHERE id > ? AND template_id = 105').run(before)
+    }
+  })
+
   it('refuses the list to an anonymous session', async () => {
     expect(
       (await call('/report/getReportListData', { TemplateID: 101, PageIndex: 1, PageSize: 10 }, 'anonymous'))
@@ -644,7 +738,37 @@ describe('formulas and report actions', () => {
       }),
     })
     expect(a.Code, a.Message).toBe(0)
-    expect(json(a.ReturnData)).toEqual({ mx: [{ item: '餐费', qty: 3, price: '12.35', amount: 37.05 }] })
+    // beside the row, the master row carries only the total the formula moved with it
+    expect(json(a.ReturnData)).toEqual({
+      mx: [{ item: '餐费', qty: 3, price: '12.35', amount: 37.05 }],
+      fybx: [{ total: 37.05 }],
+    })
+  })
+
+  it('moves the master total with each row as rows are added and changed', async () => {
+    const edit = async (master: Row, row: Row, FieldID = 1102) => {
+      const a = await call('/report/execFormula', {
+        TemplateID: 101,
+        ReportID: 0,
+        FieldID,
+        InputData: JSON.stringify({ fybx: master, mx: row }),
+      })
+      expect(a.Code, a.Message).toBe(0)
+      return json<Record<string, Row[]>>(a.ReturnData)
+    }
+    // a first row of 300, then a second of 30: the total follows without a save
+    const first = await edit(
+      { title: 'x', allowance: null, total: null },
+      { qty: 2, price: 150, amount: null },
+    )
+    expect(first.fybx).toEqual([{ total: 300 }])
+    const second = await edit({ allowance: null, total: 300 }, { qty: 1, price: 30, amount: null })
+    expect(second.fybx).toEqual([{ total: 330 }])
+    // the first row's price changes from 150 to 100: 330 - 300 + 200
+    const changed = await edit({ allowance: null, total: 330 }, { qty: 2, price: 100, amount: 300 }, 1103)
+    expect(changed).toEqual({ mx: [{ qty: 2, price: 100, amount: 200 }], fybx: [{ total: 230 }] })
+    // an allowance counts from the start
+    expect((await edit({ allowance: 10, total: null }, { qty: 1, price: 5 })).fybx).toEqual([{ total: 15 }])
   })
 
   it('computes the master total from every detail row', async () => {

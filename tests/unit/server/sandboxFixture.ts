@@ -1,6 +1,6 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
+import { dbFile, seededDataDir } from '../../fixtures/seededData'
 import { buildApp, type SandboxApp } from '../../../server/app'
 import { issueToken } from '../../../server/lib/auth'
 import type { SandboxSettings } from '../../../server/lib/settings'
@@ -35,14 +35,14 @@ export interface Sandbox extends SandboxApp {
   close(): Promise<void>
 }
 
-/** A seeded sandbox on a temporary database, driven through inject(). */
+/** A seeded sandbox on a temporary database (a copy of the run's seeded one), driven through inject(). */
 export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Promise<Sandbox> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvia-sandbox-'))
+  const dir = await seededDataDir()
   // a start page of its own, so that the answers do not depend on whether the client was built
   const distDir = path.join(dir, 'dist')
   fs.mkdirSync(distDir)
   fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>korvia-h5</title>')
-  const app = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite'), distDir, ...overrides })
+  const app = await buildApp({ dataDir: dir, dbPath: path.join(dir, dbFile), distDir, ...overrides })
   const tokenOf = (who: string) => {
     if (who === 'anonymous') return issueToken(app.db, 1, null, 3600)
     const u = app.db.prepare('SELECT id, account_id FROM users WHERE login_name = ?').get(who) as

@@ -9,7 +9,7 @@ beforeAll(async () => {
 })
 afterAll(() => sandbox.close())
 beforeEach(() => {
-  sandbox.db.exec('DELETE FROM sign_in_failures')
+  sandbox.db.exec('DELETE FROM sign_in_failures; DELETE FROM sign_in_lockouts')
 })
 
 const ways = [
@@ -57,7 +57,7 @@ describe.each(ways)('$way', ({ url, extra }) => {
     expect(right.Code).toBe(1)
     expect(right.Message).toMatch(/^密码错误次数过多，该账号已锁定，请 15 分钟后再试$/)
     // the lock runs from the last failure
-    sandbox.db.prepare('UPDATE sign_in_failures SET last_failed_at = last_failed_at - 15 * 60 * 1000').run()
+    sandbox.db.prepare('UPDATE sign_in_lockouts SET last_failed_at = last_failed_at - 15 * 60 * 1000').run()
     expect(await signIn(url, extra, '演示账套', 'wangwu', 'ww-2026')).toMatchObject({ Code: 0 })
   })
 
@@ -76,4 +76,37 @@ it('failures on one way count on the other', async () => {
   }
   for (const { url, extra } of ways)
     expect((await signIn(url, extra, '演示账套', 'zhangsan', 'zs-2026')).Message).toMatch(/已锁定/)
+})
+
+describe('what a stranger can learn or spoil', () => {
+  const from = (remoteAddress: string, LoginName: string, Password: string) =>
+    sandbox.app.inject({
+      method: 'POST',
+      url: '/api/Authorize/GetAccessTokenV2',
+      remoteAddress,
+      payload: { ...ways[1].extra, Account: '演示账套', LoginName, Password },
+    })
+
+  it('a lock-out from one client leaves the owner on another free to sign in', async () => {
+    for (let i = 0; i < lockOutAfter + 5; i++) await from('203.0.113.7', 'wangwu', `guess-${i}`)
+    expect((await from('203.0.113.7', 'wangwu', 'ww-2026')).json().Message).toMatch(/已锁定/)
+    expect((await from('198.51.100.2', 'wangwu', 'ww-2026')).json()).toMatchObject({ Code: 0 })
+  })
+
+  it('an unknown name answers like a wrong password, after the same hashing', async () => {
+    const timed = async (LoginName: string) => {
+      const started = process.hrtime.bigint()
+      const message = (await from('192.0.2.1', LoginName, 'wrong')).json().Message as string
+      return { message, ms: Number(process.hrtime.bigint() - started) / 1e6 }
+    }
+    const rounds = await Promise.all(
+      [0, 1, 2].map(async () => [await timed('lisi'), await timed('nobody-here')]),
+    )
+    for (const [known, unknown] of rounds) expect(unknown.message).toBe(known.message)
+    const median = (xs: number[]) => xs.sort((a, b) => a - b)[1]
+    const knownMs = median(rounds.map((r) => r[0].ms))
+    const unknownMs = median(rounds.map((r) => r[1].ms))
+    // the hash dominates both: an unknown name is not answered in a fraction of the time
+    expect(unknownMs).toBeGreaterThan(knownMs / 3)
+  })
 })

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { registerClient } from '../../../server/staticClient'
+import { registerClient, registerResources } from '../../../server/staticClient'
 import { precompressBuild } from '../../../scripts/build/precompress'
 
 let dir: string
@@ -21,7 +21,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'assets/tiny-C1d2E3f4.js'), 'export {}\n')
   fs.writeFileSync(path.join(dir, 'favicon.ico'), Buffer.alloc(300, 1))
   precompressBuild(dir)
+  fs.mkdirSync(path.join(dir, 'img/mobile'), { recursive: true })
+  fs.writeFileSync(path.join(dir, 'img/mobile/logo.png'), Buffer.alloc(300, 2))
   app = Fastify()
+  await registerResources(app, path.join(dir, 'img'), '/img/')
   await registerClient(app, dir)
 })
 afterAll(async () => {
@@ -71,6 +74,8 @@ describe('the built client', () => {
     { url: '/', cache: 'no-cache' },
     { url: '/index.html', cache: 'no-cache' },
     { url: '/favicon.ico', cache: 'no-cache' },
+    // the server's resources: no hash in their names
+    { url: '/img/mobile/logo.png', cache: 'no-cache' },
   ])('caches $url as "$cache"', async ({ url, cache }) => {
     for (const accept of ['br', '']) {
       const res = await app.inject({ url, headers: { 'accept-encoding': accept } })

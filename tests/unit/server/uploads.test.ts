@@ -195,3 +195,80 @@ describe('who may change the files of a record', () => {
     expect((await upload('UploadImage', draft.id, 'a.png', dataUrl(png), 'anonymous')).Code).toBe(0)
   })
 })
+
+describe('who is told of a file', () => {
+  const idOf = (a: Answer) => ((a.Image ?? a.Affix) as { ResourceID: string }).ResourceID
+  const listed = async (who: string, TemplateID: number, ReportID: number) => {
+    const a = await sandbox.call(
+      '/report/execFormula',
+      {
+        TemplateID,
+        ReportID,
+        FieldID: TemplateID === 101 ? 1102 : 0,
+        InputData: JSON.stringify({ fybx: { title: 'x' }, mx: { item: '餐费', qty: 1, price: 1 } }),
+      },
+      who,
+    )
+    expect(a.Code, a.Message).toBe(0)
+    return [
+      ...(a.SingleImages as { ResourceID: string }[]),
+      ...(a.SingleAffixes as { ResourceID: string }[]),
+    ].map((x) => x.ResourceID)
+  }
+  const urlAnswer = (op: string, KvStr: string, who: string) => sandbox.call(`/report/${op}`, { KvStr }, who)
+
+  it('lists a record-less file only to its uploader, and a record file only with its record and template', async () => {
+    const picked = idOf(await upload('UploadImage', 0, 'picked.png', dataUrl(png), 'zhangsan'))
+    const { id } = await newRecord('zhangsan', 101)
+    const attached = idOf(await upload('UploadImage', id, 'a.png', dataUrl(png), 'zhangsan'))
+    expect(await listed('zhangsan', 101, id)).toEqual(expect.arrayContaining([picked, attached]))
+    // 李四 may open 张三's records, not her files of no record
+    const lisi = await listed('lisi', 101, 0)
+    expect(lisi).not.toContain(picked)
+    expect(lisi).not.toContain(attached)
+    // a draft is not the anonymous visitor's, nor is a record of another template asked about
+    const anonymous = sandbox.tokenOf('anonymous')
+    const res = await sandbox.app.inject({
+      method: 'POST',
+      url: `/api/report/execFormula?access_token=${anonymous}`,
+      payload: {
+        TemplateID: 101,
+        ReportID: id,
+        FieldID: 1102,
+        InputData: JSON.stringify({ fybx: { title: 'x' }, mx: { qty: 1, price: 1 } }),
+      },
+    })
+    const shown = res.json() as Answer
+    expect(JSON.stringify(shown)).not.toContain(attached)
+    expect(JSON.stringify(shown)).not.toContain(picked)
+    for (const op of ['GetImageOrAffixUrl', 'OpenRefDoc']) {
+      expect((await urlAnswer(op, picked, 'zhangsan')).Code).toBe(0)
+      expect((await urlAnswer(op, picked, 'lisi')).Code).toBe(1)
+      expect((await urlAnswer(op, attached, 'lisi')).Code).toBe(0)
+    }
+  })
+
+  it('ties a picked file to the record at its save and removes it with the record', async () => {
+    const picked = await upload('UploadImage', 0, 'picked.png', dataUrl(png), 'zhangsan')
+    const { id, set } = await newRecord('zhangsan', 103)
+    const master = Object.keys(set)[0]
+    const withPicture = filled(103, {
+      ...set,
+      [master]: [{ ...set[master][0], photo: idOf(picked), photo_id: idOf(picked) }],
+    })
+    const saved = await sandbox.call('/report/SaveReport', {
+      TemplateID: 103,
+      ReportID: id,
+      TaskID: '',
+      InputData: JSON.stringify(withPicture),
+    })
+    expect(saved.Code, saved.Message).toBe(0)
+    const recordOf = () =>
+      sandbox.db.prepare('SELECT record_id FROM resources WHERE id = ?').pluck().get(idOf(picked))
+    expect(recordOf()).toBe(id)
+    expect((await urlAnswer('GetImageOrAffixUrl', idOf(picked), 'lisi')).Code).toBe(0)
+    expect((await sandbox.call('/report/deleteReport', { TemplateID: 103, ReportID: id })).Code).toBe(0)
+    expect(recordOf()).toBeUndefined()
+    expect((await sandbox.app.inject({ url: `/${urlOf(picked)}` })).statusCode).toBe(404)
+  })
+})

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seededDataDir } from '../../fixtures/seededData'
 import { buildApp, type SandboxApp } from '../../../server/app'
 import { issueToken } from '../../../server/lib/auth'
 import {
@@ -105,7 +105,7 @@ const noticesFor = (who: Login, taskId: string) =>
     .all(ids[who], Number(taskId)) as Array<{ title: string; operate_type: string }>
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvia-workflow-'))
+  dir = await seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite') })
   for (const login of ['zhangsan', 'lisi', 'wangwu'] as Login[]) {
     const user = sandbox.db.prepare('SELECT id, account_id FROM users WHERE login_name = ?').get(login) as {
@@ -413,10 +413,14 @@ describe('roll back, hand over and cancel', () => {
     const head = await taskOn('wangwu', RecordID)
     await call('wangwu', 'commitTaskContinue', { TaskID: head.TaskID, CommitOpinion: '同意' })
 
+    const next = await taskOn('lisi', RecordID)
+    expect(noticesFor('lisi', next.TaskID)).toHaveLength(1)
     const cancelled = await call('wangwu', 'cancelTask', { TaskID: head.TaskID })
     expect(cancelled.Code).toBe(0)
     expect(cancelled.Message).toMatch(/已收回/)
     expect(await taskOn('lisi', RecordID)).toBeUndefined()
+    // the next receiver's notice goes with the task taken back
+    expect(noticesFor('lisi', next.TaskID)).toEqual([])
     const back = await taskOn('wangwu', RecordID)
     expect(back).toMatchObject({ TaskName: '部门审批' })
     expect(await call('wangwu', 'cancelTask', { TaskID: head.TaskID })).toMatchObject({ Code: 1 })
@@ -432,8 +436,10 @@ describe('roll back, hand over and cancel', () => {
   it('takes back the copies a commit sent when the commit is taken back', async () => {
     const { RecordID } = await start('zhangsan', 101)
     const head = await passToFinance(RecordID)
-    expect(await taskOn('lisi', RecordID, 'copy')).toBeDefined()
+    const sent = await taskOn('lisi', RecordID, 'copy')
+    expect(noticesFor('lisi', sent.TaskID)).toHaveLength(1)
     expect(await call('wangwu', 'cancelTask', { TaskID: head.TaskID })).toMatchObject({ Code: 0 })
+    expect(noticesFor('lisi', sent.TaskID)).toEqual([])
     expect(await taskOn('lisi', RecordID, 'copy')).toBeUndefined()
     const copy = sandbox.db
       .prepare('SELECT id FROM wf_tasks WHERE prev_task_id = ? AND kind = 1')

@@ -4,7 +4,9 @@ import { closeDialog } from 'vant'
 import { alert, confirm } from '@/ui/dialogs'
 
 /** Waits until the dialog box shows `text` (Vant's dialog loads on the first message, and draws a tick later). */
-function shown(text: string): Promise<HTMLElement> {
+async function shown(text: string): Promise<HTMLElement> {
+  // the same module the first message loads: once it is in, only the drawing is left to wait for
+  await import('@/ui/vantDialogs')
   return vi.waitFor(
     () => {
       const box = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find(

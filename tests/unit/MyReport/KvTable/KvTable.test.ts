@@ -151,9 +151,21 @@ describe('KvTable tick boxes', () => {
   })
 })
 
+/** Fake timers for a group; the grids measure in one shared frame, which no test may leave queued. */
+function withFakeTimers(): void {
+  beforeEach(async () => {
+    // grids of earlier tests measure in a real frame first
+    await new Promise((resolve) => requestAnimationFrame(resolve))
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.runOnlyPendingTimers()
+    vi.useRealTimers()
+  })
+}
+
 describe('KvTable frozen rows', () => {
-  beforeEach(() => vi.useFakeTimers())
-  afterEach(() => vi.useRealTimers())
+  withFakeTimers()
 
   it('breaks lines at "\\n" in the scrolling part only and aligns the frozen row 200 ms later', async () => {
     const w = mountGrid({
@@ -174,6 +186,8 @@ describe('KvTable frozen rows', () => {
     await nextTick()
     expect(w.find('.kv-table__frozen .kv-table__fcell').attributes('style')).toBeUndefined()
     vi.advanceTimersByTime(1)
+    // read in the next frame, with every other grid's
+    vi.advanceTimersToNextFrame()
     await nextTick()
     const frozen = w.findAll('.kv-table__frozen tbody .kv-table__fcell')
     expect(frozen.map((c) => c.attributes('style'))).toEqual(['height: 42px;', 'height: 26px;'])
@@ -182,14 +196,14 @@ describe('KvTable frozen rows', () => {
     heights['7_0_11'] = 60
     await w.setProps({ showFocuseTable: true })
     vi.advanceTimersByTime(200)
+    vi.advanceTimersToNextFrame()
     await nextTick()
     expect(w.find('.kv-table__frozen tbody .kv-table__fcell').attributes('style')).toBe('height: 56px;')
   })
 })
 
 describe('KvTable parts', () => {
-  beforeEach(() => vi.useFakeTimers())
-  afterEach(() => vi.useRealTimers())
+  withFakeTimers()
 
   function measured(width: number) {
     vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
@@ -202,7 +216,7 @@ describe('KvTable parts', () => {
     const w = mountGrid({ menupos: '左' })
     const parts = w.findAllComponents(KvGridPart)
     expect(parts.map((p) => p.props('frozen'))).toEqual([false, true])
-    vi.advanceTimersByTime(200)
+    vi.advanceTimersToNextFrame()
     await nextTick()
     const frozen = w.find('.kv-table__frozen')
     expect(frozen.findAll('col').map((c) => c.attributes('style'))).toEqual([

@@ -75,18 +75,13 @@ describe('FieldCell widgets', () => {
     }
   })
 
-  it('turns a switch value into a flag: "True" is on, "1" is off', () => {
-    const setup = cellEngine({ data: { m: [{ urgent: 'True' }], mx: [], gt: [] } })
-    const w = grid(setup)
-    expect(setup.engine.state.dataSet.m[0].urgent).toBe(true)
-    expect(cellOf(w, 'urgent').find('.van-switch--on').exists()).toBe(true)
-
-    const off = cellEngine({ data: { m: [{ urgent: '1' }], mx: [], gt: [] } })
-    grid(off)
-    expect(off.engine.state.dataSet.m[0].urgent).toBe(false)
-    const missing = cellEngine({ data: { m: [{}], mx: [], gt: [] } })
-    grid(missing)
-    expect(missing.engine.state.dataSet.m[0].urgent).toBe(false)
+  it('shows a switch stored as "True" on and one stored as "False" or missing off, changing none', () => {
+    for (const [urgent, on] of [['True', true], ['false', false], [undefined, false]] as const) {
+      const setup = cellEngine({ data: { m: [{ urgent }], mx: [], gt: [] } })
+      const w = grid(setup)
+      expect(cellOf(w, 'urgent').find('.van-switch--on').exists()).toBe(on)
+      expect(setup.engine.state.dataSet.m[0].urgent).toBe(urgent)
+    }
   })
 
   it('offers the call button in a read-only master card but not in a read-only group card', () => {
@@ -281,6 +276,78 @@ describe('FieldCell number controls', () => {
     const slider = cellOf(w, 'pct').findComponent({ name: 'van-slider' })
     slider.vm.$emit('change', 40)
     expect(setup.engine.state.dataSet.m[0].pct).toBe(40)
+  })
+})
+
+describe('drawing a form never changes a stored value', () => {
+  const widgets = () =>
+    cellTemplate((t) => {
+      const qty = t.MasterTable.Fields[8]
+      t.MasterTable.Fields.push({ ...qty, FieldID: 41, FieldCode: 'step', FieldTitle: '步进', OprtNumberType: 1 })
+    })
+  const shown = (w: ReturnType<typeof grid>, code: string) => {
+    const cell = cellOf(w, code)
+    const input = cell.find('input')
+    const stored = cell.find('.kv-widget__stored')
+    if (stored.exists()) return stored.text()
+    if (cell.find('.van-switch').exists()) return cell.find('.van-switch--on').exists() ? 'on' : 'off'
+    return (input.element as HTMLInputElement).value
+  }
+
+  it.each([
+    { stored: '1,234', number: '1,234', step: '1,234', urgent: '1,234' },
+    { stored: '1e-7', number: '1e-7', step: '1e-7', urgent: '1e-7' },
+    { stored: 1e-7, number: '1e-7', step: '1e-7', urgent: '1e-7' },
+    { stored: '12 元', number: '12 元', step: '12 元', urgent: '12 元' },
+    { stored: 'abc', number: 'abc', step: 'abc', urgent: 'abc' },
+    { stored: '1', number: '1', step: '1', urgent: '1' },
+    { stored: 0, number: '0', step: '0', urgent: '0' },
+    { stored: '5.00', number: '5.00', step: '5', urgent: '5.00' },
+    { stored: '-2.5', number: '-2.5', step: '-2.5', urgent: '-2.5' },
+    { stored: true, number: 'true', step: 'true', urgent: 'on' },
+    { stored: 'TRUE', number: 'TRUE', step: 'TRUE', urgent: 'on' },
+    { stored: '', number: '', step: '', urgent: 'off' },
+    { stored: null, number: '', step: '', urgent: 'off' },
+  ])('keeps $stored in the number, stepper and switch, read-only and editing', async (c) => {
+    for (const editing of [true, false]) {
+      const data = { m: [{ qty: c.stored, step: c.stored, urgent: c.stored }], mx: [], gt: [] }
+      const setup = cellEngine({ template: widgets(), data, editing })
+      const before = JSON.stringify(setup.engine.state.dataSet)
+      const w = grid(setup)
+      await flushPromises()
+      expect(JSON.stringify(setup.engine.state.dataSet)).toBe(before)
+      expect(setup.engine.state.dirty).toBe(false)
+      expect({ number: shown(w, 'qty'), step: shown(w, 'step'), urgent: shown(w, 'urgent') }).toEqual({
+        number: c.number,
+        step: c.step,
+        urgent: c.urgent,
+      })
+      w.unmount()
+    }
+  })
+
+  it('a value the numeric input cannot show is edited as text; what the user types is written', async () => {
+    const setup = cellEngine({ data: { m: [{ qty: '1,234' }], mx: [], gt: [] } })
+    const w = grid(setup)
+    const input = cellOf(w, 'qty').find('input')
+    const kind = () => cellOf(w, 'qty').findComponent({ name: 'van-field' }).props('type')
+    expect(kind()).toBe('text')
+    await input.trigger('focus')
+    await input.setValue('1234')
+    // the kind of input stays while the user types
+    expect(kind()).toBe('text')
+    expect(setup.engine.state.dataSet.m[0].qty).toBe('1234')
+    expect(setup.engine.state.dirty).toBe(true)
+    await input.trigger('blur')
+    expect(kind()).toBe('number')
+  })
+
+  it('a switch the user toggles writes its flag', async () => {
+    const setup = cellEngine({ data: { m: [{ urgent: 'False' }], mx: [], gt: [] } })
+    const w = grid(setup)
+    await cellOf(w, 'urgent').find('.van-switch').trigger('click')
+    expect(setup.engine.state.dataSet.m[0].urgent).toBe(true)
+    expect(setup.engine.state.dirty).toBe(true)
   })
 })
 

@@ -172,11 +172,10 @@ describe('attachment widget', () => {
     const group = cellOf(grid(s, 'gt', 'group', 0), 'quote')
     expect(group.find('input[type="file"]').exists()).toBe(true)
     expect(group.find('[aria-label="从文件服务器选择"]').exists()).toBe(false)
-    expect(
-      cellOf(grid(setup({ editing: false })), 'quote')
-        .find('input')
-        .attributes('disabled'),
-    ).toBeDefined()
+    const viewed = cellOf(grid(setup({ editing: false })), 'quote')
+    expect(viewed.find('input').attributes('disabled')).toBeDefined()
+    // a pick would store a file the read-only form cannot take
+    expect(viewed.find('[aria-label="从文件服务器选择"]').exists()).toBe(false)
   })
 
   it('uploads every chosen file under its own name', async () => {

@@ -8,7 +8,6 @@ const base: CellAccessInput = {
   editable: true,
   isQuery: false,
   linkers: [{ LinkerID: 1 }],
-  canLink: true,
 }
 
 describe('cellAccess', () => {
@@ -56,10 +55,9 @@ describe('cellAccess', () => {
   )
 
   it.each([
-    { name: 'linkers and the operation', patch: {}, linked: true },
+    { name: 'linkers', patch: {}, linked: true },
     { name: 'no linkers', patch: { linkers: [] }, linked: false },
     { name: 'linkers not a list', patch: { linkers: '1' }, linked: false },
-    { name: 'no link operation', patch: { canLink: false }, linked: false },
   ] satisfies Array<{ name: string; patch: Partial<CellAccessInput>; linked: boolean }>)(
     'offers the link button with $name: $linked',
     ({ patch, linked }) => {

@@ -187,6 +187,14 @@ describe('after the task has left the user', () => {
     })
     expect(fake.callsOf('getOpenReportData')).toEqual([expect.objectContaining({ OprtType: '2' })])
     expect(ports.events).toEqual([])
+    // the engine holds no task any more: no edit is started, and leaving releases nothing
+    expect(engine.state).toMatchObject({ taskLeft: true, taskID: '0' })
+    fake.calls.length = 0
+    await engine.onClickToEdit()
+    expect(engine.state.isEditSaved).toBe(true)
+    await engine.onClickLeft()
+    expect(fake.names()).toEqual([])
+    expect(ports.events).toEqual([['closeReport', '42', '101']])
   })
 
   it('closes the form instead when the template quits after an action', async () => {

@@ -411,7 +411,9 @@ describe('the memory store', () => {
     await store.put(draft({ recordId: '5' }, 10))
     await store.put(draft({ user: 'other' }, 10))
     await store.put(draft({ account: '培训账套' }, 1))
+    expect(await store.countOwner({ account: '演示账套', user: 'u7' })).toBe(2)
     await store.deleteOwner({ account: '演示账套', user: 'u7' })
+    expect(await store.countOwner({ account: '演示账套', user: 'u7' })).toBe(0)
     expect([...store.drafts.values()].map((d) => d.key.user + d.key.account)).toEqual([
       'other演示账套',
       'u7培训账套',

@@ -10,6 +10,7 @@ import {
   type ExprDoc,
 } from '@/MyReport/engine/expr'
 import type { Field, Table, Template } from '@/MyReport/engine/model'
+import { sharedConditions } from '../../exprCases'
 
 let fieldId = 0
 const f = (FieldCode: string, FieldName: string, DataType: string, more: Partial<Field> = {}): Field => ({
@@ -192,6 +193,10 @@ describe('evaluateCondition', () => {
     { text: "'x'", out: true },
   ])('$text → $out', ({ text, out }) => {
     expect(evaluateCondition(text)).toBe(out)
+  })
+
+  it.each(sharedConditions)('$text holds: $holds', ({ text, holds }) => {
+    expect(evaluateCondition(text)).toBe(holds)
   })
 
   it.each([

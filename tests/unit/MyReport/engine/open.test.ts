@@ -3,7 +3,7 @@ import { readLaunchParameters } from '@/startup/launch'
 import { barCodeOf, NO_ANSWER, WECHAT_HIDDEN_MENU } from '@/MyReport/engine/open'
 import type { NativeReportHooks } from '@/MyReport/engine/ports'
 import type { MessengerPorts } from '@/MyReport/engine/ports'
-import { settle } from './fakeApi'
+import { FakeApi, settle } from './fakeApi'
 import { openNew, openReport, ordersTemplate, recordAnswer, schemaAnswer } from './reportFixture'
 
 const viewCalls = [
@@ -91,28 +91,53 @@ describe('start: choosing how to load the record', () => {
     expect(fake.callsOf('getOpenReportData')[0].ReportID).toBe('0')
   })
 
-  it('opens directly in edit state and runs the edit command as if pressed', async () => {
-    const { engine, fake } = await openReport({
-      template: ordersTemplate((t) => (t.AllowOpenEditState = '1')),
-      inputs: { templateId: '101', rid: '42', wid: '0', operateTypeFrom: 2 },
+  it('sends the four start-up calls together and goes on once the first is answered', async () => {
+    let fake!: FakeApi
+    let charts!: ReturnType<FakeApi['hold']>
+    const opened = openReport({
       clearCalls: false,
+      script: (f) => {
+        fake = f
+        charts = f.hold('getZozOzureMobileList')
+        f.always('getReportListSchema', { Code: 0, SummaryFields: [] })
+      },
     })
-    expect(fake.names().slice(4)).toEqual([
-      'toEditReport',
-      'getOpenReportData',
-      'getAllCheckboxItems',
-      'toEditReport',
-      'getOpenReportData',
-    ])
-    expect(fake.callsOf('toEditReport')[0]).toEqual({ TemplateID: '101', ReportID: '42', TaskID: '0' })
-    expect(fake.callsOf('getOpenReportData').map((r) => r.OprtType)).toEqual(['1', '1'])
-    expect(engine.state).toMatchObject({
-      isEditSaved: false,
-      operateType: 1,
-      showSaveButton: true,
-      tableoperateType: 0,
-    })
+    await settle()
+    // all four are out, and nothing after them goes before the first is answered
+    expect(fake.names()).toEqual(viewCalls.slice(0, 4))
+    charts.release({ Code: 0, Data: [] })
+    const { engine } = await opened
+    expect(fake.names()).toEqual(viewCalls)
+    expect(engine.state.ReportListSchema).toMatchObject({ SummaryFields: [] })
   })
+
+  it.each([
+    { wid: '0', notice: '', commands: { showSaveButton: true, showTaskButton: false } },
+    { wid: '0', notice: '已锁定', commands: { showSaveButton: true, showTaskButton: false } },
+    { wid: '7', notice: '', commands: { showSaveButton: true, showTaskButton: false } },
+  ])(
+    'opens directly in edit state as the edit command leaves it, without asking the lock twice (task $wid, notice "$notice")',
+    async ({ wid, notice, commands }) => {
+      const { engine, fake, ports } = await openReport({
+        template: ordersTemplate((t) => (t.AllowOpenEditState = '1')),
+        inputs: { templateId: '101', rid: '42', wid, operateTypeFrom: 2 },
+        script: (f) => f.always('toEditReport', { Code: 0, Message: notice }),
+        clearCalls: false,
+      })
+      expect(fake.names().slice(4)).toEqual(['toEditReport', 'getOpenReportData', 'getAllCheckboxItems'])
+      expect(fake.callsOf('toEditReport')[0]).toEqual({ TemplateID: '101', ReportID: '42', TaskID: wid })
+      expect(fake.callsOf('getOpenReportData').map((r) => r.OprtType)).toEqual(['1'])
+      expect(engine.state).toMatchObject({
+        isEditSaved: false,
+        buttonEdit: true,
+        operateType: 1,
+        tableoperateType: 0,
+        showPayButton: false,
+        ...commands,
+      })
+      expect(ports.ui.alerts).toEqual(notice && wid === '0' ? [notice] : [])
+    },
+  )
 
   it('falls back to viewing when the edit lock is refused, and never for a copy-to task', async () => {
     const refused = await openReport({
@@ -227,8 +252,9 @@ describe('start: refusals and bad answers', () => {
       clearCalls: false,
     })
     expect(ports.ui.alerts).toEqual(['无权限'])
-    expect(fake.names()).toEqual(viewCalls.slice(0, 3))
-    expect(engine.state).toMatchObject({ template: null, showloading: false })
+    // the buttons went out with the schema; their answer is not taken
+    expect(fake.names()).toEqual(viewCalls.slice(0, 4))
+    expect(engine.state).toMatchObject({ template: null, showloading: false, reportButtons: [] })
   })
 
   it('names the failure when the schema call gets no answer at all', async () => {
@@ -437,6 +463,35 @@ describe('closing', () => {
     await engine.onClickLeft()
     expect(fake.callsOf('toDealTaskCancel')).toEqual([{ TaskID: '7' }])
     expect(ports.events).toEqual([['closeReport', 42, 101]])
+  })
+
+  it.each([
+    { name: 'done', answer: { IsReceiver: '1', TaskStatus: '1' } },
+    { name: 'handed to another', answer: { IsReceiver: '0', TaskStatus: '0' } },
+    { name: 'handed on by this user', answer: { IsReceiver: '1', TaskStatus: '3' } },
+  ])('a record opened under a task that is $name offers no edit and releases nothing', async ({ answer }) => {
+    const { engine, fake, ports } = await openReport({
+      inputs: { templateId: '101', rid: '42', wid: '7', operateTypeFrom: 2 },
+      script: (f) => f.always('getTaskInfo', { Code: 0, Message: '', ...answer }),
+    })
+    expect(engine.state.taskLeft).toBe(true)
+    await engine.onClickToEdit()
+    expect(engine.state.isEditSaved).toBe(true)
+    await engine.onClickLeft()
+    expect(fake.names()).toEqual([])
+    expect(ports.events).toEqual([['closeReport', '42', '101']])
+  })
+
+  it.each([
+    { TaskStatus: '0', IsReceiver: '1' },
+    { TaskStatus: '2', IsReceiver: '1' },
+    {},
+  ])('a task the answer shows as held ($TaskStatus) stays the user\'s', async (answer) => {
+    const { engine } = await openReport({
+      inputs: { templateId: '101', rid: '42', wid: '7', operateTypeFrom: 2 },
+      script: (f) => f.always('getTaskInfo', { Code: 0, Message: '', ...answer }),
+    })
+    expect(engine.state.taskLeft).toBe(false)
   })
 
   it.each([{ wid: '0' }, { wid: '' }])('closes without a release call for task "$wid"', async ({ wid }) => {

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
-import { BAD_DATA } from '@/MyReport/engine/pipeline'
 import { settle } from './fakeApi'
 import { fieldOf, openNew, openReport, ordersData, ordersTemplate, rowOf, tableOf } from './reportFixture'
 
@@ -153,16 +152,20 @@ describe('editFieldAfter: server steps and merges', () => {
       DFILE: null,
     })
     expect(rowOf(engine, 'DET', 1).ITEM).toBe('nut')
-    // an answer without rows for the table changes nothing
+    // an answer without rows for the table leaves the row; the master fields it carries are taken
     await engine.editFieldAfter(fieldOf(engine, 'DET', 'DQTY'), 2)
     expect(rowOf(engine, 'DET', 0).ITEM).toBe('bolt+')
-    expect(rowOf(engine, 'ORD').AMT).toBe(10)
+    expect(rowOf(engine, 'ORD').AMT).toBe(1)
   })
 
   it.each([
     { name: 'a refusal', answer: { Code: 3, Message: '公式出错' }, alert: '公式出错' },
     { name: 'a refusal without text', answer: { Code: 3 }, alert: undefined },
-    { name: 'a ReturnData that is not JSON', answer: { Code: 0, ReturnData: '{oops' }, alert: BAD_DATA },
+    {
+      name: 'a ReturnData that is not JSON',
+      answer: { Code: 0, ReturnData: '{oops' },
+      alert: '服务器返回的数据格式错误',
+    },
     { name: 'Code 0 without ReturnData', answer: { Code: 0, Message: '' }, alert: undefined },
     { name: 'a dropped call', answer: { status: 0, message: 'Network Error' }, alert: 'Network Error' },
   ])('changes nothing on $name', async ({ answer, alert }) => {

@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest'
 import templateJson from '../../../fixtures/reports/orders.template.json'
 import dataJson from '../../../fixtures/reports/orders.data.json'
 import { ReportEngine } from '@/MyReport/engine/ReportEngine'
@@ -64,6 +65,14 @@ export interface OpenOptions {
   clearCalls?: boolean
 }
 
+// An engine a test left dirty still has its draft timer running, which would fire inside a later test
+// (and into that test's stubbed idle callback): each one goes away with the test that opened it.
+const opened = new Set<ReportEngine>()
+afterEach(() => {
+  for (const engine of opened) engine.dispose()
+  opened.clear()
+})
+
 /** A started engine over the orders template; by default a stored record opened for viewing. */
 export async function openReport(options: OpenOptions = {}): Promise<Opened> {
   const fake = new FakeApi()
@@ -78,6 +87,7 @@ export async function openReport(options: OpenOptions = {}): Promise<Opened> {
     options.inputs ?? { templateId: '101', rid: '42', operateTypeFrom: 2 },
     ports,
   )
+  opened.add(engine)
   await engine.start()
   if (options.clearCalls !== false) fake.calls.length = 0
   return { engine, fake, ports }

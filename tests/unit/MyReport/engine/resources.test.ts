@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { chosenFiles, compressPlan, type UploadItem } from '@/MyReport/engine/resources'
 import type { PicturePort } from '@/MyReport/engine/ports'
-import { drawJpeg } from '@/MyReport/picturePort'
-import { fieldOf, openNew, openReport, ordersTemplate, rowOf, tableOf } from './reportFixture'
+import { drawJpeg } from '@/MyReport/picture'
+import { fieldOf, openNew, openReport, ordersData, ordersTemplate, rowOf, tableOf } from './reportFixture'
 import { settle } from './fakeApi'
 
 const MB = 1_048_576
@@ -200,9 +200,23 @@ describe('signatures', () => {
     const photo = fieldOf(engine, 'ORD', 'PHOTO')
     engine.onResourceEditSelected(tableOf(engine, 'ORD'), photo, 0)
     engine.signatureBoard(photo)
+    expect(engine.state.dirty).toBe(false)
     await engine.UploadSignImage()
     expect(rowOf(engine, 'ORD')).toMatchObject({ PHOTO: null, PHOTO_id: null })
     expect(fake.calls).toEqual([])
+    // the record changed: leaving asks, and a draft is kept
+    expect(engine.state.dirty).toBe(true)
+  })
+
+  it('a cleared pad over an empty signature changes nothing', async () => {
+    const { engine } = await openNew({
+      data: ordersData((d) => Object.assign(d.ORD[0], { PHOTO: null, PHOTO_id: null })),
+    })
+    const photo = fieldOf(engine, 'ORD', 'PHOTO')
+    engine.onResourceEditSelected(tableOf(engine, 'ORD'), photo, 0)
+    engine.signatureBoard(photo)
+    await engine.UploadSignImage()
+    expect(engine.state.dirty).toBe(false)
   })
 })
 
@@ -349,19 +363,37 @@ describe('viewing and previewing', () => {
     expect(showImages.mock.calls).toEqual([[['http://sandbox.test/res/p1.jpg'], 0]])
   })
 
+  const NOT_WEB = '该文件地址无法打开'
   it.each([
-    ['http://sandbox.test/upload/a.pdf', null, 'http://sandbox.test/upload/a.pdf'],
-    ['x##r42', { Code: 0, Message: '', Data: 'upload/r42.pdf' }, 'http://sandbox.test/upload/r42.pdf'],
-    ['x##r42', { Code: 1, Message: '引用的文档不存在' }, 'x##r42'],
-    ['##r42', null, '##r42'],
-  ])('%s is handed to the shell as %s', async (address, answer, shown) => {
+    { address: 'http://sandbox.test/upload/a.pdf', answer: null, opened: 'http://sandbox.test/upload/a.pdf' },
+    { address: 'HTTPS://files.test/a.pdf', answer: null, opened: 'HTTPS://files.test/a.pdf' },
+    {
+      address: 'http://sandbox.test/x##r42',
+      answer: { Code: 0, Message: '', Data: 'upload/r42.pdf' },
+      opened: 'http://sandbox.test/upload/r42.pdf',
+    },
+    {
+      address: 'http://sandbox.test/x##r42',
+      answer: { Code: 1, Message: '引用的文档不存在' },
+      alerts: ['引用的文档不存在'],
+    },
+    {
+      address: 'http://sandbox.test/x##r42',
+      answer: { Code: 0, Message: '', Data: 'javascript:alert(1)' },
+      alerts: [NOT_WEB],
+    },
+    { address: 'javascript:alert(document.cookie)', answer: null, alerts: [NOT_WEB] },
+    { address: ' \tJavaScript:alert(1)', answer: null, alerts: [NOT_WEB] },
+    { address: 'data:text/html,<script>alert(1)</script>', answer: null, alerts: [NOT_WEB] },
+    { address: '##r42', answer: null, alerts: [NOT_WEB] },
+  ])('$address opens $opened', async ({ address, answer, opened, alerts = [] }) => {
     const previewAffix = vi.fn()
     const { engine, fake, ports } = await openReport({ ports: { native: { previewAffix } } })
     if (answer) fake.answer('OpenRefDoc', answer)
     await engine.previewAffix(address)
-    expect(previewAffix).toHaveBeenCalledWith(shown)
+    expect(previewAffix.mock.calls).toEqual(opened ? [[opened]] : [])
     expect(fake.callsOf('OpenRefDoc')).toEqual(answer ? [{ KvStr: 'r42' }] : [])
-    if (answer?.Code === 1) expect(ports.ui.alerts).toEqual(['引用的文档不存在'])
+    expect(ports.ui.alerts).toEqual(alerts)
   })
 })
 
@@ -391,8 +423,22 @@ describe('the file server picker', () => {
     expect(engine.state.dialogVisible).toBe(false)
   })
 
+  it.each([
+    { name: 'a form being viewed', open: () => openReport(), code: 'NOTE' },
+    { name: 'a field that is not Editable', open: () => openNew(), code: 'AMT' },
+  ])('in $name the picker neither opens nor stores a file', async ({ open, code }) => {
+    const { engine, fake } = await open()
+    engine.onResourceEditSelected(tableOf(engine, 'ORD'), fieldOf(engine, 'ORD', code), 0)
+    await engine.handleClick()
+    expect(engine.state.dialogVisible).toBe(false)
+    // a message from a picker left open earlier stores nothing either
+    await engine.setFile({ fileId: 7 })
+    expect(fake.names()).toEqual([])
+  })
+
   it('a refused pick is shown under "提示" and the layer closes', async () => {
     const { engine, fake, ports } = await openNew()
+    engine.onResourceEditSelected(tableOf(engine, 'ORD'), fieldOf(engine, 'ORD', 'NOTE'), 0)
     const alert = vi.spyOn(ports.ui, 'alert')
     fake.answer('GetFileServerResource', { Code: 1, Message: '文件不存在' })
     engine.state.dialogVisible = true

@@ -28,8 +28,16 @@ function scanTemplate(patch?: (t: RawTemplate) => void, keepScan = false) {
       FieldTitle: 'A',
       DataType: 'String',
       RegexScan: '^\\d{13}$',
+      Editable: true,
     })
-    fields.splice(1, 0, { FieldID: 91, FieldCode: 'B', FieldName: 'B', FieldTitle: 'B', DataType: 'BarCode' })
+    fields.splice(1, 0, {
+      FieldID: 91,
+      FieldCode: 'B',
+      FieldName: 'B',
+      FieldTitle: 'B',
+      DataType: 'BarCode',
+      Editable: true,
+    })
     const det = t.Tables.find((x: { TableCode: string }) => x.TableCode === 'DET')
     det.Fields.push({
       FieldID: 92,
@@ -37,6 +45,7 @@ function scanTemplate(patch?: (t: RawTemplate) => void, keepScan = false) {
       FieldName: 'DCODE',
       FieldTitle: '条码',
       DataType: 'BarCode',
+      Editable: true,
     })
     det.Fields.push({
       FieldID: 93,
@@ -45,6 +54,7 @@ function scanTemplate(patch?: (t: RawTemplate) => void, keepScan = false) {
       FieldTitle: '批号',
       DataType: 'String',
       RegexScan: 'LOT-',
+      Editable: true,
     })
     patch?.(t)
   })
@@ -206,15 +216,16 @@ describe('sgBarCode', () => {
     expect(ports.ui.alerts).toEqual(['用户取消'])
   })
 
+  const NO_SCANNER = '当前浏览器不能扫码，请在App、微信或钉钉中使用'
   it.each([
-    ['AndroidClient', 1],
-    ['iOSClient', 1],
-    ['iOSBrows', 1],
-    ['AndroidBrows', 0],
-    ['WindowsBrows', 0],
-  ])('in the shell (%s) the native scanner starts %i time(s)', async (clientKind, times) => {
+    ['AndroidClient', 1, []],
+    ['iOSClient', 1, []],
+    ['iOSBrows', 1, []],
+    ['AndroidBrows', 0, [NO_SCANNER]],
+    ['WindowsBrows', 0, [NO_SCANNER]],
+  ])('in the shell (%s) the native scanner starts %i time(s)', async (clientKind, times, alerts) => {
     const sgQRCode = vi.fn()
-    const { engine } = await openNew({
+    const { engine, ports } = await openNew({
       template: scanTemplate(),
       ports: { launch: launch('0'), native: { sgQRCode }, clientKind: clientKind as never },
     })
@@ -222,5 +233,39 @@ describe('sgBarCode', () => {
     await engine.sgBarCode(tableOf(engine, 'DET'), field)
     expect(sgQRCode).toHaveBeenCalledTimes(times)
     expect(engine.state.fieldInfo).toStrictEqual(field)
+    // an ordinary browser says why nothing happens
+    expect(ports.ui.alerts).toEqual(alerts)
+  })
+
+  it('a phone browser of a shell kind without the shell says it cannot scan', async () => {
+    const sgQRCode = vi.fn()
+    const { engine, ports } = await openNew({
+      template: scanTemplate(),
+      ports: { launch: launch('0'), native: { sgQRCode, canScan: () => false }, clientKind: 'iOSBrows' },
+    })
+    await engine.sgBarCode(tableOf(engine, 'ORD'), fieldOf(engine, 'ORD', 'B'))
+    expect(sgQRCode).not.toHaveBeenCalled()
+    expect(ports.ui.alerts).toEqual([NO_SCANNER])
+  })
+
+  it.each([
+    { name: 'a field that is not Editable', open: openNew, editable: false },
+    { name: 'a form being viewed', open: openReport, editable: true },
+  ])('starts no scanner for $name, and a delivered code changes nothing', async ({ open, editable }) => {
+    const sgQRCode = vi.fn()
+    const { engine, ports } = await open({
+      template: scanTemplate((t) => {
+        for (const f of t.MasterTable.Fields) if (f.FieldCode === 'A' || f.FieldCode === 'B') f.Editable = editable
+      }),
+      ports: { launch: launch('0'), native: { sgQRCode }, clientKind: 'AndroidClient' },
+    })
+    const before = { ...rowOf(engine, 'ORD') }
+    await engine.sgBarCode(tableOf(engine, 'ORD'), fieldOf(engine, 'ORD', 'B'))
+    expect(sgQRCode).not.toHaveBeenCalled()
+    await engine.setBarCode('6901234567892')
+    await engine.setBarCode('XYZ')
+    await engine.setPdaBarCode('6901234567892')
+    expect(rowOf(engine, 'ORD')).toEqual(before)
+    expect(ports.ui.alerts).toEqual([])
   })
 })

@@ -43,4 +43,53 @@ describe('LoadingLayer', () => {
     expect(w.findComponent({ name: 'BaseTransition' }).exists()).toBe(false)
     expect(w.html()).not.toContain('van-overlay')
   })
+
+  describe('the tap that raised it', () => {
+    function setUp() {
+      const button = document.createElement('button')
+      const clicks = vi.fn()
+      button.addEventListener('click', clicks)
+      document.body.append(button)
+      const w = mount(LoadingLayer, { props: { show: false }, attachTo: document.body })
+      return { button, clicks, w }
+    }
+    const press = (target: Element) =>
+      target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, composed: true }))
+
+    it('is given back once the work is done, when its release landed on the layer', async () => {
+      const { button, clicks, w } = setUp()
+      press(button)
+      // the press ended a field's edit, whose work raises the layer before the finger lifts
+      await w.setProps({ show: true })
+      await w.find('.loading-layer').trigger('mouseup')
+      // one step of the work ends and the next begins: still held
+      await w.setProps({ show: false })
+      await w.setProps({ show: true })
+      vi.runOnlyPendingTimers()
+      expect(clicks).not.toHaveBeenCalled()
+      await w.setProps({ show: false })
+      vi.runOnlyPendingTimers()
+      expect(clicks).toHaveBeenCalledOnce()
+      w.unmount()
+      button.remove()
+    })
+
+    it('is not given back when its click reached the button, nor is a tap on the layer itself', async () => {
+      const { button, clicks, w } = setUp()
+      press(button)
+      await w.setProps({ show: true })
+      button.click()
+      await w.setProps({ show: false })
+      vi.runOnlyPendingTimers()
+      expect(clicks).toHaveBeenCalledOnce()
+      await w.setProps({ show: true })
+      press(w.find('.loading-layer').element)
+      await w.find('.loading-layer').trigger('mouseup')
+      await w.setProps({ show: false })
+      vi.runOnlyPendingTimers()
+      expect(clicks).toHaveBeenCalledOnce()
+      w.unmount()
+      button.remove()
+    })
+  })
 })

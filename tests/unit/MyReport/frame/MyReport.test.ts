@@ -39,16 +39,14 @@ async function open(props: Record<string, unknown>, fake = scripted()) {
 const barTexts = (w: VueWrapper) => w.findAll('.action-bar__button').map((b) => b.text())
 
 describe('MyReport frame', () => {
-  it('a new record: title, master card, "保存" and no "删除" in the more sheet', async () => {
+  it('a new record: title, master card, "保存", and no "更多" when its sheet would be empty', async () => {
     const { wrapper } = await open({ rid: '0', operateTypeFrom: 0 })
     expect(wrapper.find('.van-nav-bar__title').text()).toBe('订单')
     expect(wrapper.find('.van-nav-bar__left').text()).toContain('返回')
     expect(wrapper.find('.master-title').text()).toBe('订单')
     expect(barTexts(wrapper)).toEqual(['保存'])
     expect(wrapper.find('.report-nav [aria-label="编辑"]').exists()).toBe(false)
-    await wrapper.find('.report-nav [aria-label="更多"]').trigger('click')
-    await flushPromises()
-    expect(wrapper.findAll('.more-sheet__row').map((r) => r.text())).toEqual([])
+    expect(wrapper.find('.report-nav [aria-label="更多"]').exists()).toBe(false)
   })
 
   it.each([
@@ -81,6 +79,16 @@ describe('MyReport frame', () => {
   ])('$name', async ({ operateTypeFrom, bar }) => {
     const { wrapper } = await open({ rid: '42', wid: '12', operateTypeFrom }, scripted(ordersTemplate(), '1'))
     expect(barTexts(wrapper)).toEqual(bar)
+  })
+
+  it.each([
+    { name: 'is still the user\'s', TaskStatus: '2', edit: true },
+    { name: 'is done (opened from 已办)', TaskStatus: '1', edit: false },
+  ])('the edit icon under a task that $name: $edit', async ({ TaskStatus, edit }) => {
+    const fake = scripted()
+    fake.always('getTaskInfo', { Code: 0, Message: '', IsReceiver: '1', TaskStatus })
+    const { wrapper } = await open({ rid: '42', wid: '12', operateTypeFrom: 2 }, fake)
+    expect(wrapper.find('.report-nav [aria-label="编辑"]').exists()).toBe(edit)
   })
 
   it('a query form offers only "查询"', async () => {

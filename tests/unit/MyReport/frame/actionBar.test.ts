@@ -16,6 +16,7 @@ const base: ActionFlags = {
   wid: '0',
   rid: '7',
   canPrint: true,
+  taskLeft: false,
 }
 
 /** "保存:96" style, in bar order */

@@ -107,7 +107,7 @@ describe('SignaturePad', () => {
     )
     await button(wrapper, '确定').trigger('click')
     expect(uploadSignImage).toHaveBeenCalledWith('data:image/png;base64,iVBORw0KGgo=')
-    expect(wrapper.emitted('confirm')).toEqual([['data:image/png;base64,iVBORw0KGgo=']])
+    expect(uploadSignImage).toHaveBeenCalledTimes(1)
   })
 
   it.each([
@@ -125,7 +125,6 @@ describe('SignaturePad', () => {
     expect(wrapper.find('.kv-sign').exists()).toBe(true)
     await button(wrapper, '确定').trigger('click')
     expect(uploadSignImage).toHaveBeenCalledWith(undefined)
-    expect(wrapper.emitted('confirm')).toEqual([[undefined]])
   })
 
   it('cancels without storing anything', async () => {
@@ -133,7 +132,6 @@ describe('SignaturePad', () => {
     await setUp(wrapper)
     await button(wrapper, '取消').trigger('click')
     expect(close).toHaveBeenCalledTimes(1)
-    expect(wrapper.emitted('cancel')).toHaveLength(1)
     expect(uploadSignImage).not.toHaveBeenCalled()
   })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ApiClient } from '@/api/ApiClient'
-import { blockedText, createLoginFlow, footLine, noTokenText, type LoginPorts } from '@/views/Login/loginFlow'
+import { createLoginFlow, footLine, type LoginFlow, type LoginPorts } from '@/views/Login/loginFlow'
 
 type Script = Record<string, unknown | ((record: Record<string, unknown> | undefined) => unknown)>
 
@@ -150,7 +150,7 @@ describe('opening the login screen', () => {
   it('blocks an ordinary browser when the server forbids it', async () => {
     const t = setup({ checkWebAppDisable: '1' })
     await t.flow.open()
-    expect(t.alerts).toEqual([blockedText])
+    expect(t.alerts).toEqual(['已禁止本次访问：您必须使用微信或钉钉内置浏览器访问本页面！'])
     expect(t.ports.historyBack).toHaveBeenCalled()
     expect(t.names()).toEqual(['checkWebAppDisable'])
   })
@@ -194,6 +194,30 @@ describe('opening the login screen', () => {
       Password: 'zs-2026',
       Account: '演示账套',
     })
+  })
+
+  it.each([
+    { name: 'SMS', Type: 1 },
+    { name: 'e-mail', Type: 2 },
+  ])('never signs in automatically by the $name method', async ({ Type }) => {
+    const t = setup(
+      {},
+      {
+        KORVIA_USERINFO: {
+          LoginName: 'zhangsan',
+          AccountName: '演示账套',
+          RemberPswd: true,
+          AutoLogin: true,
+        },
+        loginType: { Type, Phone: '13800000001', Email: 'zs@example.com' },
+      },
+    )
+    expect(t.state.isManualLogin).toBe(true)
+    await t.ports.credentials.set('zs-2026')
+    await t.flow.open()
+    expect(t.names()).not.toContain('login')
+    expect(t.state.isManualLogin).toBe(true)
+    expect(t.state.loginType).toBe(Type)
   })
 
   it('brings the filled-in form back when the automatic sign-in fails', async () => {
@@ -391,7 +415,7 @@ describe('signing in', () => {
   ])('an accepted sign-in with $name says so, keeps the form and stores nothing', async ({ Token }) => {
     const t = await ready({ login: { ...okLogin, Token } })
     await t.flow.signIn()
-    expect(t.alerts).toEqual([noTokenText])
+    expect(t.alerts).toEqual(['登录失败：服务器未返回登录凭证，请重试'])
     expect(t.ports.goHome).not.toHaveBeenCalled()
     expect(t.storage.has('KORVIA_ACCESS_TOKEN')).toBe(false)
     expect(t.storage.has('KORVIA_USERINFO')).toBe(false)
@@ -489,5 +513,59 @@ describe('form details', () => {
     t.flow.dispose()
     await opening
     expect(t.alerts).toEqual([])
+  })
+})
+
+describe('answers that come late or twice', () => {
+  /** An answer the test hands over when it chooses. */
+  function later<T>() {
+    let give!: (value: T) => void
+    const promise = new Promise<T>((resolve) => (give = resolve))
+    return { promise, give }
+  }
+
+  it('a late must-verify answer for an earlier account set is not applied to the current one', async () => {
+    const slow = later<boolean>()
+    const t = setup({
+      getAccountCheckMustVerifyCode: (r: Record<string, unknown> | undefined) =>
+        r?.KvStr === '测试账套' ? slow.promise : false,
+    })
+    await t.flow.open()
+    const first = t.flow.chooseAccount('测试账套')
+    await vi.waitFor(() => expect(t.sent('getAccountCheckMustVerifyCode')).toHaveLength(2))
+    await t.flow.chooseAccount('演示账套')
+    slow.give(true)
+    await first
+    expect(t.state.form.AccountName).toBe('演示账套')
+    expect(t.state.mustVerify).toBe(false)
+  })
+
+  it('a late picture policy for an earlier account set is not applied to the current one', async () => {
+    const slow = later<unknown>()
+    const t = setup({
+      getAllowCaptcha: (r: Record<string, unknown> | undefined) =>
+        r?.AccountName === '测试账套' ? slow.promise : { Code: 0, Data: '0' },
+    })
+    await t.flow.open()
+    const first = t.flow.chooseAccount('测试账套')
+    await t.flow.chooseAccount('演示账套')
+    slow.give({ Code: 0, Data: '2' })
+    await first
+    expect(t.state).toMatchObject({ ALLOW_CAPTCHA: '0', showCaptach: false })
+    expect(t.sent('getImageCapatcha')).toEqual([])
+  })
+
+  it.each([
+    { name: '登录', operation: 'login', tap: (flow: LoginFlow) => flow.signIn() },
+    { name: '发送验证码', operation: 'sendVerifyCode', tap: (flow: LoginFlow) => flow.sendCode() },
+  ])('a double tap on $name sends one request', async ({ operation, tap }) => {
+    const answer = later<unknown>()
+    const t = setup({ [operation]: () => answer.promise })
+    await t.flow.open()
+    Object.assign(t.state.form, { LoginName: 'zhangsan', PassWord: 'zs-2026' })
+    const taps = [tap(t.flow), tap(t.flow)]
+    answer.give(operation === 'login' ? okLogin : { Code: 0, Message: '验证码已发送' })
+    await Promise.all(taps)
+    expect(t.sent(operation)).toHaveLength(1)
   })
 })

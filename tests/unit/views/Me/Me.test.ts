@@ -4,6 +4,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { apiKey, type ApiClient } from '@/api/ApiClient'
 import { routes } from '@/router/routes'
 import Me from '@/views/Me/Me.vue'
+import { chooseScheme, markRootScheme } from '@/ui/colorScheme'
 
 async function mountMe() {
   localStorage.setItem('KORVIA_ACCESS_TOKEN', 'tok-1')
@@ -48,6 +49,7 @@ describe('Me screen', () => {
         '清除缓存',
         '打印设备',
         '压缩比例',
+        '外观',
         ...offline,
         '退出登录',
       ])
@@ -57,6 +59,7 @@ describe('Me screen', () => {
       expect(about.find('.van-cell__value').text()).not.toBe('')
       expect(w.find('.me__print .van-cell__value').text()).toBe('HPRT-A300')
       expect(w.find('.me__quality .van-cell__value').text()).toBe('50%')
+      expect(w.find('.me__scheme .van-cell__value').text()).toBe('跟随系统')
       expect(w.find('input[type="file"]').attributes()).toMatchObject({
         accept: 'image/*',
         'aria-label': '更换头像',
@@ -93,5 +96,28 @@ describe('Me screen', () => {
     await flushPromises()
     expect(localStorage.getItem('Korvia_PrintDevice')).toBeNull()
     expect(w.find('.me__print .van-cell__value').text()).toBe('HPRT-A300')
+  })
+
+  it('keeps the chosen appearance as text and colours the root from it', async () => {
+    const w = await mountMe()
+    await w.find('.me__scheme').trigger('click')
+    await flushPromises()
+    const picker = popup('.me__scheme-picker')
+    expect([...picker.querySelectorAll('.van-picker-column__item')].map((i) => i.textContent)).toEqual([
+      '跟随系统',
+      '浅色',
+      '深色',
+    ])
+    ;(picker.querySelectorAll('.van-picker-column__item')[2] as HTMLElement).click()
+    await flushPromises()
+    ;(picker.querySelector('.van-picker__confirm') as HTMLElement).click()
+    await flushPromises()
+    expect(localStorage.getItem('KORVIA_THEME')).toBe('dark')
+    expect(w.find('.me__scheme .van-cell__value').text()).toBe('深色')
+    markRootScheme()
+    expect(document.documentElement.classList.contains('van-theme-dark')).toBe(true)
+    chooseScheme('system')
+    markRootScheme()
+    expect(document.documentElement.classList.contains('van-theme-dark')).toBe(false)
   })
 })

@@ -63,7 +63,11 @@ function setup(script: Script = {}, stored: Record<string, string> = {}, remembe
       clear: vi.fn(async () => void (password = '')),
     },
     picture: { toJpeg: vi.fn(async () => 'data:image/jpeg;base64,/9j/') },
-    drafts: { deleteOwner: vi.fn(async () => undefined), deleteOlderThan: vi.fn(async () => undefined) },
+    drafts: {
+      deleteOwner: vi.fn(async () => undefined),
+      countOwner: vi.fn(async () => 0),
+      deleteOlderThan: vi.fn(async () => undefined),
+    },
     offlineWeb: vi.fn(),
     goLogin: vi.fn(() => void events.push('login')),
     reloadPage: vi.fn(() => void events.push('reload')),
@@ -264,6 +268,17 @@ describe('asking before signing out or clearing the cache', () => {
     const { flow, ports } = setup({}, signedIn())
     await flow.signOut()
     expect(ports.drafts.deleteOwner).toHaveBeenCalledWith({ account: '演示账套', user: '1' })
+  })
+
+  it.each([
+    { drafts: 0, question: '确定要退出登录吗？' },
+    { drafts: 2, question: '有 2 份未保存的草稿，退出后将被删除，确定退出吗？' },
+  ])('with $drafts drafts the question is "$question"', async ({ drafts, question }) => {
+    const { flow, ports } = setup({}, signedIn())
+    vi.mocked(ports.drafts.countOwner).mockResolvedValue(drafts)
+    await flow.signOut()
+    expect(ports.drafts.countOwner).toHaveBeenCalledWith({ account: '演示账套', user: '1' })
+    expect(ports.confirm).toHaveBeenCalledWith(question)
   })
 
   it('clearing the cache deletes every draft; a failing store still signs out and reloads', async () => {

@@ -270,7 +270,8 @@ describe('ReportList records', () => {
     await wrapper.find('.report-card').trigger('click')
     await flushPromises()
     expect(vm.myReportList).toEqual([])
-    expect(called('getTaskIDByRecordID')).toEqual([])
+    // asked together with the schema, its answer is not used
+    expect(called('getTaskIDByRecordID')).toHaveLength(1)
   })
 
   it('the add button opens a new record and hides while a form is open', async () => {

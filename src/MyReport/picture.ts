@@ -1,8 +1,9 @@
 import { newImage } from '@/com/helper'
 import { compressPlan } from '@/MyReport/engine/resources'
-import type { CompressPlan } from '@/MyReport/engine/ports'
+import type { CompressPlan, DecodedPicture } from '@/MyReport/engine/ports'
 
 export const unreadableText = '文件流异常'
+const compressFailedText = '图片压缩失败'
 
 // One compression rule for the avatar and the form's photos.
 export { compressPlan }
@@ -28,29 +29,34 @@ function release(surface: Surface): void {
   surface.height = 0
 }
 
-/** Draws the picture by its plan on a white ground and encodes it as a JPEG data address. */
-export function encodeJpeg(picture: Picture, quality: number, createSurface: () => Surface): string {
-  const plan = compressPlan(picture.width, picture.height)
+/** Draws a picture by a compression plan on a white ground and encodes it as a JPEG data address. */
+export function drawJpeg(
+  picture: DecodedPicture,
+  plan: CompressPlan,
+  quality: number,
+  createSurface: () => Surface,
+): string {
+  const source = picture.source as CanvasImageSource
   const canvas = createSurface()
   const scratch = plan.tiles.length ? createSurface() : null
   try {
     canvas.width = plan.width
     canvas.height = plan.height
     const ctx = canvas.getContext('2d')
-    if (!ctx) throw new Error(unreadableText)
+    if (!ctx) throw new Error(compressFailedText)
     ctx.fillStyle = '#fff'
     ctx.fillRect(0, 0, plan.width, plan.height)
     if (!scratch) {
-      ctx.drawImage(picture.source, 0, 0, plan.width, plan.height)
+      ctx.drawImage(source, 0, 0, plan.width, plan.height)
     } else {
       scratch.width = plan.tileWidth
       scratch.height = plan.tileHeight
       const tileCtx = scratch.getContext('2d')
-      if (!tileCtx) throw new Error(unreadableText)
+      if (!tileCtx) throw new Error(compressFailedText)
       for (const t of plan.tiles) {
         tileCtx.fillStyle = '#fff'
         tileCtx.fillRect(0, 0, plan.tileWidth, plan.tileHeight)
-        tileCtx.drawImage(picture.source, t.sx, t.sy, t.sw, t.sh, 0, 0, plan.tileWidth, plan.tileHeight)
+        tileCtx.drawImage(source, t.sx, t.sy, t.sw, t.sh, 0, 0, plan.tileWidth, plan.tileHeight)
         ctx.drawImage(scratch as unknown as CanvasImageSource, t.dx, t.dy, plan.tileWidth, plan.tileHeight)
       }
     }
@@ -59,6 +65,11 @@ export function encodeJpeg(picture: Picture, quality: number, createSurface: () 
     release(canvas)
     if (scratch) release(scratch)
   }
+}
+
+/** The picture shrunk by the one compression rule and encoded as a JPEG data address. */
+export function encodeJpeg(picture: Picture, quality: number, createSurface: () => Surface): string {
+  return drawJpeg(picture, compressPlan(picture.width, picture.height), quality, createSurface)
 }
 
 /** Reads a chosen file as a data address; an unreadable file fails with "文件流异常". */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { compressPlan, encodeJpeg, readDataUrl, type Surface } from '@/com/picture'
+import { compressPlan, encodeJpeg, readDataUrl, type Surface } from '@/MyReport/picture'
 
 describe('compressPlan', () => {
   it('brings 12 million pixels at 4:3 down to 4 million, in 3 × 3 tiles with thin white strips left', () => {

@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { phoneNames, type PhoneName } from './harness/browser'
+import { browserAndSandbox } from './harness/suite'
+import {
+  answerDialog,
+  apiCall,
+  formLoaded,
+  newSignedInPhone,
+  openFromAppTile,
+  reportForm,
+  zhangsan,
+} from './harness/session'
+import { comboInEditor, editor, editorButton, editorValue } from './harness/rows'
+
+const suite = browserAndSandbox()
+
+// an ordinary phone typing speed
+const KEY_MS = 150
+
+const editorInput = (page: Page, code: string): Locator =>
+  editor(page).locator(`[data-field="${code}"]`).locator('input, textarea').first()
+
+/**
+ * Taps a field and types into it key by key, as a thumb does. The tap waits until the form takes taps
+ * again (a person waits out the loading layer); the typing does not wait for any answer.
+ */
+async function typeInto(page: Page, field: Locator, text: string): Promise<void> {
+  await formLoaded(page)
+  await field.tap()
+  await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true)
+  await field.pressSequentially(text, { delay: KEY_MS })
+}
+
+/** The phone's row editor values of one expense row. */
+const rowShown = async (page: Page) => ({
+  qty: await editorValue(page, 'qty'),
+  price: await editorValue(page, 'price'),
+  amount: await editorValue(page, 'amount'),
+  note: await editorValue(page, 'note'),
+})
+
+async function savedClaim(page: Page, token: string, reportId: string) {
+  const saved = await apiCall(
+    suite.sandbox.baseURL,
+    '/report/getOpenReportData',
+    { TemplateID: 101, ReportID: reportId, TaskID: '', CustomRcid: '0', OprtType: '2', InputData: '' },
+    token,
+  )
+  expect(saved.Code).toBe(0)
+  return JSON.parse(String(saved.ReturnData)) as Record<string, Record<string, unknown>[]>
+}
+
+async function typeClaim(phone: PhoneName, delayMs: number) {
+  const { context, page, token } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, zhangsan)
+  // the formula answers come late; every other call as the sandbox answers it
+  await page.route(/\/report\/execFormula/i, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, delayMs))
+    await route.continue()
+  })
+  const added = page.waitForResponse((r) => /\/report\/addReport/i.test(r.url()))
+  await openFromAppTile(page, suite.sandbox.baseURL, '费用报销')
+  const reportId = String(((await (await added).json()) as { ReportID: unknown }).ReportID)
+  const form = reportForm(page)
+  await form.locator('.kv-cell[data-field="title"] textarea').fill('出差上海')
+  await form.locator('.master-title').click()
+  await formLoaded(page)
+
+  await form.locator('section[data-table="mx"]').getByRole('button', { name: '添加报销明细' }).click()
+  await editor(page).waitFor()
+  await comboInEditor(page, 'item', '交通费')
+  await typeInto(page, editorInput(page, 'qty'), '3')
+  await typeInto(page, editorInput(page, 'price'), '450')
+  await typeInto(page, editorInput(page, 'note'), '往返高铁')
+  await formLoaded(page)
+  await editor(page).locator('.kv-row-editor__title').tap()
+  await formLoaded(page)
+  expect(await rowShown(page)).toEqual({ qty: '3', price: '450', amount: '1350', note: '往返高铁' })
+
+  await editorButton(page, '连续新增').tap()
+  await expect.poll(() => editor(page).locator('.kv-row-editor__title').textContent()).toBe('报销明细[2]')
+  await comboInEditor(page, 'item', '住宿费')
+  await typeInto(page, editorInput(page, 'qty'), '2')
+  await typeInto(page, editorInput(page, 'price'), '88')
+  await typeInto(page, editorInput(page, 'note'), '两晚')
+  await formLoaded(page)
+  await editor(page).locator('.kv-row-editor__title').tap()
+  await formLoaded(page)
+  expect(await rowShown(page)).toEqual({ qty: '2', price: '88', amount: '176', note: '两晚' })
+  await editorButton(page, '关闭').tap()
+  await editor(page).waitFor({ state: 'hidden' })
+
+  await form.locator('.action-bar__button--save').tap()
+  const texts: string[] = []
+  while (!texts.includes('保存成功') && texts.length < 3) texts.push(await answerDialog(page))
+  expect(texts).toContain('保存成功')
+
+  const data = await savedClaim(page, token, reportId)
+  expect(data.mx.map((r) => [r.item, Number(r.qty), Number(r.price), Number(r.amount), r.note])).toEqual([
+    ['交通费', 3, 450, 1350, '往返高铁'],
+    ['住宿费', 2, 88, 176, '两晚'],
+  ])
+  expect(Number(data.fybx[0].total)).toBe(1526)
+  await context.close()
+}
+
+describe.each(phoneNames)('typing an expense claim on %s while the formula answers are slow', (phone) => {
+  it.each([0, 150, 300, 600])('keeps every typed value on screen and in the saved claim at %i ms', (delayMs) =>
+    typeClaim(phone, delayMs),
+  )
+})
+
+describe.each(phoneNames)('closing the row editor on %s', (phone) => {
+  it.each(['qty', 'price'])('takes one tap of 关闭 right after typing into %s', async (code) => {
+    const { context, page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, zhangsan)
+    const form = await openFromAppTile(page, suite.sandbox.baseURL, '费用报销')
+    await form.locator('section[data-table="mx"]').getByRole('button', { name: '添加报销明细' }).click()
+    await editor(page).waitFor()
+    await typeInto(page, editorInput(page, code), '12')
+    // the field still has the focus: the tap ends its edit and closes the editor
+    await editorButton(page, '关闭').tap()
+    await editor(page).waitFor({ state: 'hidden' })
+    await formLoaded(page)
+    const row = form.locator('section[data-table="mx"] .kv-table__scroll tbody tr')
+    await expect.poll(() => row.count()).toBe(1)
+    await context.close()
+  })
+})
