@@ -34,11 +34,27 @@ function storedDrafts(page: Page): Promise<Array<Record<string, unknown>>> {
           const all = db.transaction('drafts').objectStore('drafts').getAll()
           all.onsuccess = () => {
             db.close()
+            type Rows = Array<Record<string, unknown>>
+            type Stored = {
+              id: string
+              key?: unknown
+              tables?: string[]
+              dataSet?: Record<string, Rows>
+              rows?: Rows
+            }
+            const records = all.result as Stored[]
+            const byId = new Map(records.map((r) => [r.id, r]))
+            // a head holds its tables' names; each table is a record of its own
+            const tableOf = (head: Stored, code: string): Rows =>
+              head.dataSet?.[code] ??
+              (head.tables?.includes(code)
+                ? byId.get(JSON.stringify(['part', head.id, code]))?.rows
+                : undefined) ??
+              []
             resolve(
-              (all.result as Array<{ dataSet: Record<string, Array<Record<string, unknown>>> }>).map((d) => ({
-                ...d.dataSet.fybx?.[0],
-                rows: d.dataSet.mx?.length ?? 0,
-              })),
+              records
+                .filter((r) => r.key !== undefined)
+                .map((head) => ({ ...tableOf(head, 'fybx')[0], rows: tableOf(head, 'mx').length })),
             )
           }
         }
@@ -280,9 +296,7 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
     )
     await page.reload()
     // the sweep runs once the start is over and the page is idle
-    await expect
-      .poll(() => storedDrafts(page), { timeout: 10_000 })
-      .toEqual([expect.objectContaining({ title: '别人的草稿' })])
+    await expect.poll(() => storedDrafts(page)).toEqual([expect.objectContaining({ title: '别人的草稿' })])
 
     // nothing is offered: the old draft is gone, and the other one is not this user's
     const form = await openFromAppTile(page, suite.sandbox.baseURL, '费用报销')
