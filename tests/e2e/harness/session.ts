@@ -243,4 +243,6 @@ export async function pickReceivers(page: Page, ...names: string[]): Promise<voi
   for (const name of names) await picker.locator('.van-checkbox', { hasText: name }).click()
   await picker.getByRole('button', { name: '确定' }).click()
   await expect.poll(() => dialog.locator('.receivers-field').textContent()).toContain(names.join(','))
+  // the picker's shade fades out inside the dialog: until it is gone it takes the next tap
+  await expect.poll(() => dialog.locator('.van-overlay:visible').count()).toBe(0)
 }
