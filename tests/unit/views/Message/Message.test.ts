@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { apiKey } from '@/api/ApiClient'
@@ -56,8 +56,6 @@ beforeEach(() => {
   localStorage.setItem('KORVIA_USERINFO', JSON.stringify({ UserName: '李四' }))
 })
 afterEach(() => vi.clearAllMocks())
-// forms open as overlays whose component loads lazily: let that finish before the environment goes
-afterAll(() => import('@/MyReport/MyReport.vue'))
 
 describe('Message lists', () => {
   it('asks for the unread page with the user, the search text and the seven-day window', async () => {
@@ -183,11 +181,13 @@ describe('opening a notice', () => {
   }
 
   it('a task notice goes through the dealing gate and opens the form for editing', async () => {
-    const { vm, called } = await openAndAct(refInfo())
+    const { vm, called, wrapper } = await openAndAct(refInfo())
     expect(called('toDealTask')).toEqual([{ TaskID: '31' }])
     expect(vm.myReportList).toEqual([
       { show: true, TemplateID: '7', TaskID: '31', RecordID: '12', OprtType: 1 },
     ])
+    // the overlay holds the stand-in form, so the form's own code is never loaded
+    expect(wrapper.find('.report-overlay my-report-stub').exists()).toBe(true)
   })
 
   it('a refused gate opens nothing', async () => {
