@@ -9,6 +9,13 @@ import { alert, confirm } from '@/ui/dialogs'
 import { fakeApi, type Script } from '../Task/fakeApi'
 import { ListStub } from '../Task/listStub'
 
+// Stubbing the overlays' lazily loaded form still loads its code (the stub waits for the real one), which
+// on a busy machine outlived the file: a stand-in module keeps the whole form out of these tests.
+vi.mock('@/MyReport/MyReport.vue', () => ({
+  __esModule: true,
+  default: { name: 'MyReport', render: () => null },
+}))
+
 vi.mock('@/ui/dialogs', () => ({
   alert: vi.fn(async () => {}),
   confirm: vi.fn(async () => true),
@@ -186,7 +193,7 @@ describe('opening a notice', () => {
     expect(vm.myReportList).toEqual([
       { show: true, TemplateID: '7', TaskID: '31', RecordID: '12', OprtType: 1 },
     ])
-    // the overlay holds the stand-in form, so the form's own code is never loaded
+    // the overlay holds the form's stand-in
     expect(wrapper.find('.report-overlay my-report-stub').exists()).toBe(true)
   })
 
