@@ -11,6 +11,7 @@ import { startShellCache } from './bridge/shellCache'
 import { apiKey } from './api/ApiClient'
 import { createAppApi, retrySignOutsAtStart } from './flows/appApi'
 import { preloadDialogs } from './ui/dialogs'
+import { repairLibraryAria } from './ui/libraryAria'
 import { afterNextPaint, whenIdle } from './utils/scheduling'
 import { markRootScheme } from './ui/colorScheme'
 
@@ -30,6 +31,7 @@ app.config.globalProperties.$bus = createEventBus()
 // the page for long (the start-up paints "加载中..." meanwhile).
 setTimeout(() => {
   app.mount('#app')
+  repairLibraryAria()
   // after the first screen: the form's draft store sweeps old drafts, the dialogs get ready
   whenIdle(() => {
     void import('./MyReport/draftStore').then((m) => m.dropOldDrafts()).catch(() => undefined)

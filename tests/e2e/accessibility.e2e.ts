@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import AxeBuilder from '@axe-core/playwright'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { newPhone, phoneNames, type PhoneName } from './harness/browser'
 import { browserAndSandbox } from './harness/suite'
+import { axeFindings, smallTargets } from './harness/a11y'
+import { doubleTextSize, unreadableTexts } from './harness/textZoom'
 import { formLoaded, newSignedInPhone, openFromAppTile, seededUser, zhangsan } from './harness/session'
 
 const suite = browserAndSandbox()
@@ -17,6 +18,27 @@ interface Screen {
 async function signedIn(phone: PhoneName, hash: string, ready: string, user = 'zhangsan'): Promise<Page> {
   const { page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, seededUser(user), hash)
   await page.locator(ready).first().waitFor()
+  return page
+}
+
+/** Sheets have slid in: what a finger meets is their settled place. */
+async function settledSheets(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))))
+}
+
+/** The task list of `user` on `tab`, with the sheet that `button` of its first task opens and `ready` waits for. */
+async function taskSheet(
+  phone: PhoneName,
+  user: string,
+  tab: string,
+  button: string,
+  ready: (page: Page) => Promise<Locator>,
+): Promise<Page> {
+  const page = await signedIn(phone, '#/gtasks', '.task-scroll:visible [role="article"]', user)
+  await page.locator('.task-tabs > .van-tabs__wrap .van-tab', { hasText: tab }).click()
+  await page.locator('.task-scroll:visible [role="article"]').first().getByRole('button', { name: button }).click()
+  await (await ready(page)).waitFor()
+  await settledSheets(page)
   return page
 }
 
@@ -53,57 +75,42 @@ const screens: Screen[] = [
     },
   },
   { name: 'me', title: '我', open: (phone) => signedIn(phone, '#/me', '.me__name') },
+  {
+    name: 'receiver picker',
+    title: '流程办理',
+    open: (phone) =>
+      taskSheet(phone, 'wangwu', '待办', '转办', async (page) => {
+        await page.locator('.my-task-doing:visible').getByText('请选择接收人').click()
+        return page.locator('.receiver-picker .van-checkbox').first()
+      }),
+  },
+  {
+    name: 'progress sheet',
+    title: '流程办理',
+    open: (phone) =>
+      taskSheet(phone, 'zhangsan', '发起', '进度', async (page) =>
+        page.locator('.task-progress .progress-heading').first(),
+      ),
+  },
+  {
+    name: 'message detail',
+    title: '消息',
+    async open(phone) {
+      const page = await signedIn(phone, '#/message', '[role="article"]')
+      await page.locator('[role="article"]').first().click()
+      await page.locator('.message-detail-popup .message-detail__label').first().waitFor()
+      await settledSheets(page)
+      return page
+    },
+  },
+  { name: 'warnings', title: '预警', open: (phone) => signedIn(phone, '#/warning', '[role="article"]') },
+  {
+    name: 'record list',
+    title: '费用报销',
+    open: (phone) => signedIn(phone, '#/reportlist?templateid=101', '.report-list [role="article"]'),
+  },
 ]
 const tapScreens = screens.filter((s) => s.name !== 'message list')
-
-/** Serious and critical findings, one line each: rule, then the elements it found. */
-async function axeFindings(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze()
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-}
-
-/** Visible touch targets under 44 × 44 px, or nearer than 8 px to another one. */
-function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const selector =
-      'button, a[href], [role="button"], [role="link"], [role="tab"], [role="switch"], .van-tabbar-item, .van-icon[aria-label]'
-    const tiles = ['[role="tab"]', '.van-tabbar-item', '.van-grid-item', '.van-cell']
-    const describe = (el: Element) =>
-      `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 12)}"`
-    const shown = [...document.querySelectorAll(selector)].filter((el) => {
-      const r = el.getBoundingClientRect()
-      if (r.width === 0 || r.height === 0) return false
-      const style = getComputedStyle(el)
-      if (style.visibility === 'hidden' || style.pointerEvents === 'none') return false
-      // only what a finger can reach: the topmost element at the target's centre is the target itself
-      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
-      return hit !== null && (el.contains(hit) || hit.contains(el))
-    })
-    // a target inside another counts as the outer one
-    const targets = shown.filter((el) => !shown.some((other) => other !== el && other.contains(el)))
-    const problems: string[] = []
-    const rects = targets.map((el) => el.getBoundingClientRect())
-    targets.forEach((el, i) => {
-      const r = rects[i]
-      if (r.width < 44 - 0.5 || r.height < 44 - 0.5)
-        problems.push(`${describe(el)} is ${Math.round(r.width)}×${Math.round(r.height)}`)
-      for (let j = i + 1; j < targets.length; j++) {
-        const o = rects[j]
-        const dx = Math.max(0, Math.max(r.left, o.left) - Math.min(r.right, o.right))
-        const dy = Math.max(0, Math.max(r.top, o.top) - Math.min(r.bottom, o.bottom))
-        // tabs, tiles and list rows are whole cells that meet edge to edge by design
-        const tiling = tiles.find((t) => el.matches(t))
-        if (Math.max(dx, dy) < 8 - 0.5 && !(tiling && targets[j].matches(tiling)))
-          problems.push(`${describe(el)} is ${Math.round(Math.max(dx, dy))} px from ${describe(targets[j])}`)
-      }
-    })
-    return problems
-  })
-}
 
 /** Labels and values whose text is cut off. */
 function clippedTexts(page: Page): Promise<string[]> {
@@ -123,7 +130,7 @@ function clippedTexts(page: Page): Promise<string[]> {
 }
 
 describe.each(phoneNames)('accessibility on %s', (phone) => {
-  it.each(screens)('$name has no serious or critical axe findings and is titled', async (screen) => {
+  it.each(screens)('$name has no axe finding above minor and is titled', async (screen) => {
     const page = await screen.open(phone)
     expect(await axeFindings(page)).toEqual([])
     expect(await page.title()).toBe(screen.title)
@@ -137,20 +144,17 @@ describe.each(phoneNames)('accessibility on %s', (phone) => {
   })
 
   const squeezes = [
-    {
-      name: 'double text size',
-      squeeze: (page: Page) => page.addStyleTag({ content: 'html { font-size: 200% !important; }' }),
-    },
+    { name: 'double text size', squeeze: doubleTextSize },
     { name: 'a 320 px screen', squeeze: (page: Page) => page.setViewportSize({ width: 320, height: 568 }) },
   ]
   describe.each(squeezes)('at $name', ({ squeeze }) => {
-    it.each(tapScreens)('$name cuts no label or value and needs no sideways scrolling', async (screen) => {
+    it.each(screens)('$name cuts no label or value and needs no sideways scrolling', async (screen) => {
       const page = await screen.open(phone)
       await squeeze(page)
       await page.evaluate(
         () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
       )
-      expect(await clippedTexts(page)).toEqual([])
+      expect([...(await clippedTexts(page)), ...(await unreadableTexts(page))]).toEqual([])
       const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth])
       expect(widths[0]).toBeLessThanOrEqual(widths[1])
       await page.context().close()

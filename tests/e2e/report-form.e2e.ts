@@ -91,7 +91,7 @@ describe.each(phoneNames)('report form on %s', (phone) => {
     await cell(page, 'ctype').locator('textarea').click()
     await combo.waitFor()
     await compareScreenshot(page, `report-sheet-combo-${phone}`)
-    await chooseOption(combo.locator('.van-picker-column'), '\u00a0')
+    await chooseOption(combo.locator('.van-picker-column'), '不选')
     await combo.locator('.van-picker__confirm').click()
     await combo.waitFor({ state: 'hidden' })
     await expect.poll(() => fieldValue(page, 'ctype')).toBe('')

@@ -31,6 +31,11 @@ function apply(root: HTMLElement, aria: FieldAria): void {
   }
   for (const [selector, name] of buttonNames)
     for (const button of root.querySelectorAll(selector)) button.setAttribute('aria-label', name)
+  // the rating's stars are radios with no text of their own
+  root.querySelectorAll('.van-rate [role="radio"]').forEach((star, at) => star.setAttribute('aria-label', `${at + 1}星`))
+  // an open-ended stepper has no upper bound to announce
+  for (const spin of root.querySelectorAll('[role="spinbutton"][aria-valuemax="Infinity"]'))
+    spin.removeAttribute('aria-valuemax')
 }
 
 /** Ties every control of a cell to its label, and announces required and invalid fields. */

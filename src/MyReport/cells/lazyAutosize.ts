@@ -17,8 +17,24 @@ export function fitLater(area: HTMLTextAreaElement): void {
   })
 }
 
+let refitsOnResize = false
+
+// a turned phone or a changed text size wraps the texts anew
+function refitOnResize(): void {
+  if (refitsOnResize) return
+  refitsOnResize = true
+  window.addEventListener('resize', () =>
+    document.querySelectorAll<HTMLTextAreaElement>('textarea[data-autosize]').forEach(fitLater),
+  )
+}
+
 function areaOf(el: HTMLElement): HTMLTextAreaElement | null {
-  return el instanceof HTMLTextAreaElement ? el : el.querySelector('textarea')
+  const area = el instanceof HTMLTextAreaElement ? el : el.querySelector('textarea')
+  if (area) {
+    area.dataset.autosize = ''
+    refitOnResize()
+  }
+  return area
 }
 
 /** `v-lazy-autosize="on"`: a text area grows with its text, measured in a shared frame. */

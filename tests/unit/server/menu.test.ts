@@ -135,14 +135,19 @@ describe('UploadMobileCommonTemplate', () => {
     expect(configOf(wangwu.id).MobileCommonTemplateIDs).toBe('')
   })
 
-  it.each([['101,abc'], ['101;DELETE'], [['101']]])('refuses %j and keeps what was stored', async (value) => {
-    await request('POST', '/report/UploadMobileCommonTemplate', { MobileCommonTemplateIDs: '105' })
-    const answer = await request('POST', '/report/UploadMobileCommonTemplate', {
-      MobileCommonTemplateIDs: value,
-    })
-    expect(answer.Code).toBe(1)
-    expect(configOf(wangwu.id).MobileCommonTemplateIDs).toBe('105')
-  })
+  it.each([['101,abc'], ['101;DELETE'], [['101']], [undefined], [null]])(
+    'refuses %j and keeps what was stored',
+    async (value) => {
+      await request('POST', '/report/UploadMobileCommonTemplate', { MobileCommonTemplateIDs: '105' })
+      const answer = await request(
+        'POST',
+        '/report/UploadMobileCommonTemplate',
+        value === undefined ? {} : { MobileCommonTemplateIDs: value },
+      )
+      expect(answer.Code).toBe(1)
+      expect(configOf(wangwu.id).MobileCommonTemplateIDs).toBe('105')
+    },
+  )
 
   it('seeds favourites for the demo users', () => {
     const zhangsan = sandbox.db

@@ -38,7 +38,7 @@ describe('drop-down picker', () => {
     wrapper = mount(CombPicker, { props: { engine } })
     await flushPromises()
     const items = wrapper.findAll('.van-picker-column__item').map((li) => li.text())
-    expect(items).toEqual(['', '甲', '乙'])
+    expect(items).toEqual(['不选', '甲', '乙'])
 
     // preset to the field's value; choose the empty first item and confirm
     await wrapper.findAll('.van-picker-column__item')[0].trigger('click')

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { phoneNames } from './harness/browser'
+import { browserAndSandbox } from './harness/suite'
+import { axeFindings, smallTargets } from './harness/a11y'
+import { compareScreenshot } from './harness/screenshots'
+import { doubleTextSize, unreadableTexts } from './harness/textZoom'
+import { formLoaded, newSignedInPhone, openFromAppTile, seededUser, zhangsan } from './harness/session'
+
+const suite = browserAndSandbox()
+
+const forms = ['费用报销', '请假申请', '采购申请', '客户拜访', '合同登记']
+
+/** Scrolls every field and section of the form into view in turn, handing each position to `look`. */
+async function sweep(page: Page, form: Locator, look: () => Promise<string[]>): Promise<string[]> {
+  const found = new Set<string>()
+  const parts = form.locator('.kv-cell, section[data-table]')
+  const count = await parts.count()
+  for (let i = 0; i < count; i++) {
+    const part = parts.nth(i)
+    if (!(await part.isVisible())) continue
+    // the form's own scroller, as a finger moves it: the bars around it stay where they are
+    await part.evaluate((el) => {
+      const scroller = el.closest('.my-report__form') as HTMLElement
+      const offset = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top
+      scroller.scrollTop += offset - (scroller.clientHeight - el.getBoundingClientRect().height) / 2
+    })
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    for (const problem of await look()) found.add(problem)
+  }
+  return [...found]
+}
+
+describe.each(phoneNames)('the whole form on %s', (phone) => {
+  it.each(forms)('%s offers 44 px targets and has no axe finding above minor', async (name) => {
+    const { page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, zhangsan)
+    const form = await openFromAppTile(page, suite.sandbox.baseURL, name)
+    expect(await sweep(page, form, () => smallTargets(page))).toEqual([])
+    expect(await axeFindings(page)).toEqual([])
+    await page.context().close()
+  })
+})
+
+const cell = (form: Locator, code: string) => form.locator(`.kv-cell[data-field="${code}"]`)
+
+/** The sheets of 采购申请: the field that opens each, and what it opens. */
+const sheets: Array<{ name: string; field: string; sheet: string; before?: (form: Locator) => Promise<void> }> = [
+  { name: 'date and time wheel', field: 'needtime', sheet: '.date-time-sheet' },
+  { name: 'calendar', field: 'fdate', sheet: '.report-calendar' },
+  { name: 'drop-down', field: 'ctype', sheet: '.comb-picker' },
+  {
+    name: 'list chooser',
+    field: 'supplier',
+    sheet: '.list-chooser',
+    // with this budget two lists pass their conditions
+    async before(form) {
+      await cell(form, 'budget').locator('input').fill('20000')
+      await cell(form, 'budget').locator('input').blur()
+    },
+  },
+  { name: 'pop-up list', field: 'supplier', sheet: '.list-sheet:has(.list-sheet__record)' },
+]
+
+describe.each(phoneNames)('the form sheets on %s', (phone) => {
+  it.each(sheets)('the $name offers 44 px targets and has no axe finding above minor', async (sheet) => {
+    const { page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, zhangsan)
+    const form = await openFromAppTile(page, suite.sandbox.baseURL, '采购申请')
+    await sheet.before?.(form)
+    await formLoaded(page)
+    await cell(form, sheet.field).locator('input, textarea').first().click()
+    const shown = page.locator(sheet.sheet)
+    await shown.waitFor()
+    await shown.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
+    await formLoaded(page)
+    expect(await smallTargets(page)).toEqual([])
+    expect(await axeFindings(page)).toEqual([])
+    await page.context().close()
+  })
+})
+
+describe.each(phoneNames)('at 200 %% text on %s', (phone) => {
+  it.each(forms)('%s shows every label, value and placeholder whole', async (name) => {
+    const { page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, zhangsan)
+    const form = await openFromAppTile(page, suite.sandbox.baseURL, name)
+    await doubleTextSize(page)
+    expect(await sweep(page, form, () => unreadableTexts(page))).toEqual([])
+    const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth])
+    expect(widths[0]).toBeLessThanOrEqual(widths[1])
+    if (name === '采购申请') {
+      await form.locator('.kv-cell').first().evaluate((el) => el.scrollIntoView({ block: 'start' }))
+      await compareScreenshot(page, `text-200-form-${phone}`, { mask: [cell(form, 'fdate').locator('input')] })
+    }
+    await page.context().close()
+  })
+
+  it.each([
+    { tab: '待办', picture: 'task-card' },
+    { tab: '已办', picture: 'done-list' },
+  ])('the $tab list shows its cards whole', async ({ tab, picture }) => {
+    const { page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, seededUser('wangwu'), '#/gtasks')
+    await page.locator('.task-tabs > .van-tabs__wrap .van-tab', { hasText: tab }).click()
+    await page.locator('.task-scroll:visible [role="article"]').first().waitFor()
+    await doubleTextSize(page)
+    expect(await unreadableTexts(page)).toEqual([])
+    // the times come from the sandbox's clock
+    const mask = [page.locator('.task-row__time'), page.locator('.kv-header')]
+    await compareScreenshot(page, `text-200-${picture}-${phone}`, { mask })
+    await page.context().close()
+  })
+})
