@@ -3,6 +3,13 @@ import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createReportHost, matchQueryOrRecord, ReportOverlays } from '@/reportHost'
 
+// Stubbing the overlays' lazily loaded form still loads its code (the stub waits for the real one), which
+// on a busy machine outlived the file: a stand-in module keeps the whole form out of these tests.
+vi.mock('@/MyReport/MyReport.vue', () => ({
+  __esModule: true,
+  default: { name: 'MyReport', render: () => null },
+}))
+
 // A stand-in form that shows what it was given and can raise both events.
 const FormStub = defineComponent({
   props: {

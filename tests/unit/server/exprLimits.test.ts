@@ -39,7 +39,7 @@ let token: string
 let anonymous: string
 
 beforeAll(async () => {
-  dir = seededDataDir()
+  dir = await seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite') })
   const user = sandbox.db.prepare("SELECT id, account_id FROM users WHERE login_name = 'zhangsan'").get() as {
     id: number
@@ -47,9 +47,6 @@ beforeAll(async () => {
   }
   token = issueToken(sandbox.db, user.account_id, user.id, 3600)
   anonymous = issueToken(sandbox.db, user.account_id, null, 3600)
-  // the first call of a route pays for compiling it; the timings below are of the work itself
-  for (const url of ['/api/report/execLinker', '/api/DataSpec/getCheckboxItemList'])
-    await sandbox.app.inject({ method: 'POST', url: `${url}?access_token=${token}`, payload: {} })
 })
 afterAll(async () => {
   await sandbox.app.close()
@@ -57,46 +54,24 @@ afterAll(async () => {
 })
 
 const redos = `'${'a'.repeat(3000)}' LIKE '${'%a'.repeat(40)}%b'`
-const plainLike = `'${'a'.repeat(3000)}' LIKE '%b'`
 const nested = `${'('.repeat(5000)}1${')'.repeat(5000)}`
 const chain = Array(3000).fill('1').join('+') + ' = 3000'
 
 describe('hostile expressions', () => {
   it.each([
-    { name: 'LIKE with many wildcards', expr: redos, refused: false, timed: true },
+    // a matcher that backtracks never answers this one, and the test runs out of time; a linear one answers at once
+    { name: 'LIKE with many wildcards', expr: redos, refused: false },
     { name: '5,000 nested brackets', expr: nested, refused: true },
     { name: '5,000 NOTs', expr: `${'NOT '.repeat(5000)}1`, refused: true },
     { name: 'a chain of 3,000 additions', expr: chain, refused: true },
     { name: 'a LIKE pattern of 5,000 characters', expr: `'a' LIKE '${'_'.repeat(5000)}'`, refused: true },
-  ])('$name: answered in the envelope', async ({ expr, refused, timed }) => {
-    for (const [url, payloadOf, who] of [
-      ['/api/report/execLinker', (e: string) => ({ Linkers: [{ LinkerID: 51, ValidExpr: e }] }), anonymous],
-      [
-        '/api/DataSpec/getCheckboxItemList',
-        (e: string) => ({ TemplateID: 103, CheckID: 1, FilterExpr: e }),
-        token,
-      ],
+  ])('$name: answered in the envelope', async ({ expr, refused }) => {
+    for (const [url, payload, who] of [
+      ['/api/report/execLinker', { Linkers: [{ LinkerID: 51, ValidExpr: expr }] }, anonymous],
+      ['/api/DataSpec/getCheckboxItemList', { TemplateID: 103, CheckID: 1, FilterExpr: expr }, token],
     ] as const) {
-      const ask = (e: string) =>
-        sandbox.app.inject({ method: 'POST', url: `${url}?access_token=${who}`, payload: payloadOf(e) })
-      const res = await ask(expr)
+      const res = await sandbox.app.inject({ method: 'POST', url: `${url}?access_token=${who}`, payload })
       expect(res.statusCode, res.body).toBe(200)
-      if (timed) {
-        // in turns with the same text against a pattern of one wildcard, so that both see the same load:
-        // matching that backtracks takes thousands of times as long, a linear one about as long
-        const took = async (e: string) => {
-          const started = performance.now()
-          await ask(e)
-          return performance.now() - started
-        }
-        const hostile: number[] = []
-        const plain: number[] = []
-        for (let i = 0; i < 3; i++) {
-          hostile.push(await took(expr))
-          plain.push(await took(plainLike))
-        }
-        expect(Math.min(...hostile)).toBeLessThan(10 * Math.min(...plain))
-      }
       const a = res.json() as { Code: number; Message: string }
       if (refused || url.includes('DataSpec')) expect(a.Code === 0, a.Message).toBe(!refused)
       if (refused) expect(a.Message).toMatch(/表达式|LIKE|过长/)

@@ -6,6 +6,13 @@ import { page } from '@/flows/menu'
 import App from '@/views/App/App.vue'
 import { fakeApi, type Script } from '../Task/fakeApi'
 
+// Stubbing the overlays' lazily loaded form still loads its code (the stub waits for the real one), which
+// on a busy machine outlived the file: a stand-in module keeps the whole form out of these tests.
+vi.mock('@/MyReport/MyReport.vue', () => ({
+  __esModule: true,
+  default: { name: 'MyReport', render: () => null },
+}))
+
 vi.mock('@/ui/dialogs', () => ({
   alert: vi.fn(async () => {}),
   confirm: vi.fn(async () => true),
@@ -97,7 +104,7 @@ describe('App menu', () => {
     expect(load).toHaveBeenCalledWith(`${location.protocol}//${location.host}/l.html?t=102`)
     await tiles[2]!.trigger('click')
     expect(vm.myReportList).toEqual([{ show: true, TemplateID: 104, InputParams: 'null', IsQuery: true }])
-    // the overlay holds the stand-in form, so the form's own code is never loaded
+    // the overlay holds the form's stand-in
     expect(wrapper.find('.report-overlay my-report-stub').exists()).toBe(true)
   })
 

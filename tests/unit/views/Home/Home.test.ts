@@ -7,6 +7,13 @@ import { alert } from '@/ui/dialogs'
 import Home from '@/views/Home/Home.vue'
 import { fakeApi, type Script } from '../Task/fakeApi'
 
+// Stubbing the overlays' lazily loaded form still loads its code (the stub waits for the real one), which
+// on a busy machine outlived the file: a stand-in module keeps the whole form out of these tests.
+vi.mock('@/MyReport/MyReport.vue', () => ({
+  __esModule: true,
+  default: { name: 'MyReport', render: () => null },
+}))
+
 vi.mock('@/ui/dialogs', () => ({
   alert: vi.fn(async () => {}),
   confirm: vi.fn(async () => true),

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { apiKey } from '@/api/ApiClient'
@@ -8,6 +8,13 @@ import MessageDetail from '@/views/Message/MessageDetail.vue'
 import { alert, confirm } from '@/ui/dialogs'
 import { fakeApi, type Script } from '../Task/fakeApi'
 import { ListStub } from '../Task/listStub'
+
+// Stubbing the overlays' lazily loaded form still loads its code (the stub waits for the real one), which
+// on a busy machine outlived the file: a stand-in module keeps the whole form out of these tests.
+vi.mock('@/MyReport/MyReport.vue', () => ({
+  __esModule: true,
+  default: { name: 'MyReport', render: () => null },
+}))
 
 vi.mock('@/ui/dialogs', () => ({
   alert: vi.fn(async () => {}),
@@ -56,8 +63,6 @@ beforeEach(() => {
   localStorage.setItem('KORVIA_USERINFO', JSON.stringify({ UserName: '李四' }))
 })
 afterEach(() => vi.clearAllMocks())
-// forms open as overlays whose component loads lazily: let that finish before the environment goes
-afterAll(() => import('@/MyReport/MyReport.vue'))
 
 describe('Message lists', () => {
   it('asks for the unread page with the user, the search text and the seven-day window', async () => {
@@ -183,11 +188,13 @@ describe('opening a notice', () => {
   }
 
   it('a task notice goes through the dealing gate and opens the form for editing', async () => {
-    const { vm, called } = await openAndAct(refInfo())
+    const { vm, called, wrapper } = await openAndAct(refInfo())
     expect(called('toDealTask')).toEqual([{ TaskID: '31' }])
     expect(vm.myReportList).toEqual([
       { show: true, TemplateID: '7', TaskID: '31', RecordID: '12', OprtType: 1 },
     ])
+    // the overlay holds the form's stand-in
+    expect(wrapper.find('.report-overlay my-report-stub').exists()).toBe(true)
   })
 
   it('a refused gate opens nothing', async () => {
