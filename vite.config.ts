@@ -52,6 +52,8 @@ export default defineConfig({
     environment: 'happy-dom',
     server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,
+    // a poll waits for the state it names (a hashed password, a written row); how fast is not what it checks
+    expect: { poll: { timeout: 10000 } },
     // a server test file's first hook loads the sandbox (its database a copy of the run's seeded one, see
     // tests/fixtures/seededData.ts): a hook may take as long as a test
     hookTimeout: 20000,

@@ -87,6 +87,14 @@ async function main(): Promise<void> {
           .replace(/^.*\/api\//, '')
           .replace(/\?.*$/, '')}`,
       )
+    for (const e of events.filter((e) => e.name === 'ResourceSendRequest'))
+      console.log(
+        `  sent at ${((e.ts - own[0].ts) / 1000).toFixed(0)} ${String(
+          (e.args?.data as { url?: string } | undefined)?.url ?? '',
+        )
+          .replace(/^.*\/api\//, '')
+          .replace(/\?.*$/, '')}`,
+      )
     const long = own
       .filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 50_000)
       .map((e) => ((e.dur ?? 0) / 1000).toFixed(0))

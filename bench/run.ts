@@ -42,7 +42,7 @@ const settings = {
   port: num('BENCH_PORT', 0),
   firstRuns: num('BENCH_FIRST_RUNS', 9),
   scaling: process.env.BENCH_SCALING === '1',
-  // BENCH_ONLY=first|report|opening|group|load measures that part alone (opening: tap → typed alone)
+  // BENCH_ONLY=first|opening|report|group|load measures that part alone
   only: process.env.BENCH_ONLY ?? '',
   json: process.env.BENCH_JSON || path.join(here, 'last-run.json'),
 }
@@ -393,7 +393,7 @@ async function main(): Promise<void> {
     const browser = await launchChromium()
     try {
       if (runs('first')) await firstScreen(browser, sandbox.baseURL)
-      if (runs('report') || runs('opening')) await typedOpenings(browser)
+      if (runs('opening')) await typedOpenings(browser)
       if (runs('report')) await largeReport(browser)
       if (runs('group')) await groupLayout(browser)
       if (settings.scaling && runs('report')) await scaling(browser)

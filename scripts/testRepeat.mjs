@@ -11,13 +11,11 @@ import { prepareTests, root } from './prepare.mjs'
 
 const usage = 'usage: npm run test:repeat -- N [--only unit|browser] [test files…]'
 
+// a file or folder after N belongs to the browser tests when it lies in tests/e2e, to the unit tests otherwise
+const inBrowserTests = (file) => /(^|\/)tests\/e2e(\/|$)|\.e2e\.ts$/.test(file)
 export const suites = {
-  unit: { name: 'unit', args: [], matches: (file) => file.endsWith('.test.ts') },
-  browser: {
-    name: 'browser',
-    args: ['-c', 'vitest.e2e.config.ts'],
-    matches: (file) => file.endsWith('.e2e.ts'),
-  },
+  unit: { name: 'unit', args: [], matches: (file) => !inBrowserTests(file) },
+  browser: { name: 'browser', args: ['-c', 'vitest.e2e.config.ts'], matches: inBrowserTests },
 }
 
 export function parseArgs(argv) {
@@ -67,7 +65,13 @@ export function failuresOf(report, exitCode, log = '') {
   return failures
 }
 
-const firstLine = (text = '') => stripVTControlCharacters(text).trim().split('\n')[0]
+const firstLine = (text = '') => {
+  const line = stripVTControlCharacters(text).trim().split('\n')[0]
+  // vitest keeps the stack of its time-out errors under a placeholder message
+  return line === 'Error: STACK_TRACE_ERROR' ? 'timed out' : line
+}
+
+const running = new Set()
 
 function runSuite(suite, { lane, round, dir, fresh }) {
   const base = path.join(dir, `${suite.name}-lane${lane}-round${round}`)
@@ -87,16 +91,19 @@ function runSuite(suite, { lane, round, dir, fresh }) {
   return new Promise((resolve) => {
     const log = fs.openSync(logFile, 'w')
     const child = spawn('npx', args, {
+      // a group of its own, so that stopping early ends the run's workers and browsers too
+      detached: true,
       cwd: root,
       stdio: ['ignore', log, log],
-      env: { ...process.env, FORCE_COLOR: '0' },
+      env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' },
     })
+    running.add(child)
     child.on('close', (code) => {
+      running.delete(child)
       fs.closeSync(log)
       const report = fs.existsSync(reportFile) ? JSON.parse(fs.readFileSync(reportFile, 'utf8')) : undefined
       const failures = failuresOf(report, code ?? 1, fs.readFileSync(logFile, 'utf8'))
-      if (failures.length === 0) fs.rmSync(logFile, { force: true })
-      fs.rmSync(reportFile, { force: true })
+      if (failures.length === 0) for (const file of [logFile, reportFile]) fs.rmSync(file, { force: true })
       resolve({ failures, logFile })
     })
   })
@@ -162,13 +169,32 @@ async function main() {
   console.log(
     `Running the ${names} tests in ${lanes} lanes side by side, ${rounds} each; logs of failed runs stay in ${dir}`,
   )
+  const finish = (stopped) => {
+    if (stopped)
+      console.log(
+        `\nStopped early: ${done.count} of ${done.total} runs finished, the others are not counted.`,
+      )
+    console.log(`\n${summary(tally)}`)
+    const seconds = Math.round((Date.now() - started) / 1000)
+    console.log(`\n${Math.floor(seconds / 60)} min ${seconds % 60} s in all`)
+    const failed = Object.values(tally).some((entry) => entry.failedRuns > 0)
+    if (!failed) fs.rmSync(dir, { recursive: true, force: true })
+    process.exit(failed ? 1 : 0)
+  }
+  // stopping early (Ctrl-C) still prints what the finished runs found
+  for (const signal of ['SIGINT', 'SIGTERM'])
+    process.on(signal, () => {
+      for (const child of running) {
+        try {
+          process.kill(-child.pid, 'SIGTERM')
+        } catch {
+          // already gone
+        }
+      }
+      finish(true)
+    })
   await Promise.all(Array.from({ length: lanes }, (_, i) => lane(i + 1, { ...options, dir, tally, done })))
-  console.log(`\n${summary(tally)}`)
-  const seconds = Math.round((Date.now() - started) / 1000)
-  console.log(`\n${Math.floor(seconds / 60)} min ${seconds % 60} s in all`)
-  const failed = Object.values(tally).some((entry) => entry.failedRuns > 0)
-  if (!failed) fs.rmSync(dir, { recursive: true, force: true })
-  process.exit(failed ? 1 : 0)
+  finish(false)
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main()

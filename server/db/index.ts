@@ -13,6 +13,10 @@ export function openDatabase(file: string): Db {
   const db = new Database(file)
   reusePreparedStatements(db)
   db.pragma('journal_mode = WAL')
+  // with the log, a commit survives the process dying without a disk flush per save (that flush cost
+  // 2-4 ms and held every other request); only a power cut may take the last commits back, and
+  // the file stays sound either way
+  db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
   const applied = new Set(db.prepare('SELECT name FROM migrations').pluck().all() as string[])

@@ -51,7 +51,7 @@ export function runQuery(ctx: SandboxContext, t: LoadedTemplate, masterInput: un
   for (const f of master.Fields) {
     const value = masterRowIn[f.FieldCode]
     if (value === undefined) continue
-    const tooLong = fieldTextTooLong(value, master.TableTitle, f.FieldCode)
+    const tooLong = fieldTextTooLong(value, master.TableTitle, f.FieldTitle)
     if (tooLong) refuse(tooLong)
     masterRow[f.FieldCode] = value
   }

@@ -120,6 +120,8 @@ function isPlain(v: unknown): boolean {
 }
 
 const maxRows = 2000
+/** A number as people write it: no hexadecimal, exponent or other JavaScript syntax. */
+const decimalText = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/
 /** Longest text a field keeps: far beyond a form's needs, short enough that lists and filters stay quick. */
 export const maxFieldText = 20_000
 
@@ -169,9 +171,15 @@ export function validateDataSet(t: LoadedTemplate, input: unknown): DataSet {
       refuse(`${table.TableTitle} 必须正好有一行，数据未保存`)
     if (rows.length > maxRows) refuse(`${table.TableTitle} 最多 ${maxRows} 行，数据未保存`)
     const known = new Map<string, TField | null>()
+    // refusals name a field by its title, a companion member by its field's
+    const titles = new Map<string, string>()
     for (const f of table.Fields) {
       known.set(f.FieldCode, f)
-      for (const c of companionsOf(f)) known.set(c, null)
+      titles.set(f.FieldCode, f.FieldTitle)
+      for (const c of companionsOf(f)) {
+        known.set(c, null)
+        titles.set(c, f.FieldTitle)
+      }
     }
     out[table.TableCode] = rows.map((row, i) => {
       const where = master ? table.TableTitle : `${table.TableTitle}第${i + 1}行`
@@ -179,8 +187,9 @@ export function validateDataSet(t: LoadedTemplate, input: unknown): DataSet {
       const clean: Row = {}
       for (const [member, value] of Object.entries(row)) {
         if (!known.has(member)) refuse(`${table.TableTitle} 中没有字段 "${member}"，数据未保存`)
-        if (!isPlain(value)) refuse(`${where} 的 ${member} 必须是文本或数字，数据未保存`)
-        const tooLong = fieldTextTooLong(value, where, member)
+        const title = titles.get(member) ?? member
+        if (!isPlain(value)) refuse(`${where} 的 ${title} 必须是文本或数字，数据未保存`)
+        const tooLong = fieldTextTooLong(value, where, title)
         if (tooLong) refuse(`${tooLong}，数据未保存`)
       }
       for (const [code, field] of known) {
@@ -188,7 +197,12 @@ export function validateDataSet(t: LoadedTemplate, input: unknown): DataSet {
         if (field?.AllowBoolean) {
           clean[code] = toWireFlag(value)
         } else if (field?.DataType === 'Numeric' && value !== null && value !== '') {
-          const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN
+          const n =
+            typeof value === 'number'
+              ? value
+              : typeof value === 'string' && decimalText.test(value.trim())
+                ? Number(value.trim())
+                : NaN
           if (!Number.isFinite(n)) refuse(`${where} 的 ${field.FieldTitle} 必须是数字，数据未保存`)
           clean[code] = n
         } else if (field?.DataType === 'DateTime' && value !== null && value !== '') {

@@ -33,11 +33,16 @@ export function readSettings(
   env: NodeJS.ProcessEnv = process.env,
   overrides: Partial<SandboxSettings> = {},
 ): SandboxSettings {
-  const dataDir = overrides.dataDir ?? env.SANDBOX_DATA ?? path.join(projectRoot, 'data')
+  // a database named alone keeps its uploads beside it, not in another database's folder
+  const namedDb = overrides.dbPath ?? env.SANDBOX_DB
+  const dataDir =
+    overrides.dataDir ??
+    env.SANDBOX_DATA ??
+    (namedDb && namedDb !== ':memory:' ? path.dirname(path.resolve(namedDb)) : path.join(projectRoot, 'data'))
   return {
     host: env.HOST ?? '127.0.0.1',
     port: Number(env.PORT ?? 8090),
-    dbPath: env.SANDBOX_DB ?? path.join(dataDir, 'sandbox.db'),
+    dbPath: namedDb ?? path.join(dataDir, 'sandbox.db'),
     dataDir,
     distDir: env.SANDBOX_DIST ?? path.resolve(projectRoot, env.KORVIA_DIST || 'dist'),
     seedDir: env.SANDBOX_SEED ?? path.join(projectRoot, 'server/seed'),

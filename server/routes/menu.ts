@@ -94,7 +94,9 @@ const routes: RouteModule = (app, ctx) => {
   app.post('/report/UploadMobileCommonTemplate', { preHandler: ctx.auth }, async (request) => {
     const actor = actorOf(request)
     const raw = bodyOf(request).MobileCommonTemplateIDs
-    if (raw !== undefined && raw !== null && typeof raw !== 'string' && typeof raw !== 'number')
+    // without the member nothing is said about the favourites: keep them ("" clears them)
+    if (raw === undefined || raw === null) refuse('缺少 MobileCommonTemplateIDs')
+    if (typeof raw !== 'string' && typeof raw !== 'number')
       refuse('MobileCommonTemplateIDs 必须是以逗号分隔的编号')
     const ids = parseIdList(raw, 'MobileCommonTemplateIDs').filter((id) => id !== 0)
     if (ids.length > 100) refuse('常用最多 100 项')

@@ -194,8 +194,9 @@ export function listRecords(
     params.push(like, like, ...paths.flatMap((p) => [p, like]))
   }
   const from = `FROM records r LEFT JOIN users u ON u.id = r.user_id WHERE ${where}`
+  // without a search the count needs nobody's name: the index alone answers it
   const total = ctx.db
-    .prepare(`SELECT count(*) ${from}`)
+    .prepare(`SELECT count(*) ${search ? from : `FROM records r WHERE ${where}`}`)
     .pluck()
     .get(...params) as number
   const rows = ctx.db

@@ -4,10 +4,23 @@ import { DRAFT_MAX_AGE, draftId, type Draft, type DraftOwner, type DraftStore } 
 const DB_NAME = 'korvia-drafts'
 const STORE = 'drafts'
 
-interface StoredDraft extends Draft {
+// A draft is kept as a head (the key, times, registries and the list of its tables) and one record
+// per table, in the same store: an edit rewrites the head and the tables it changed, not the whole
+// record. Heads written before kept the data set in themselves, and are read as they are.
+interface StoredHead extends Omit<Draft, 'dataSet'> {
   id: string
   owner: string
+  tables?: string[]
+  dataSet?: Draft['dataSet']
 }
+
+interface StoredTable {
+  id: string
+  rows: Draft['dataSet'][string]
+}
+
+// parts carry neither owner nor time: the indexes list heads only
+const partId = (head: string, table: string): string => JSON.stringify(['part', head, table])
 
 const ownerId = (owner: DraftOwner): string => JSON.stringify([owner.account, owner.user])
 
@@ -54,47 +67,77 @@ export function createIndexedDbDraftStore(
     await finished(tx)
   }
 
+  /** Deletes the head `id` and every part of it, in the transaction of `store`. */
+  function deleteHead(store: IDBObjectStore, head: StoredHead): void {
+    for (const table of head.tables ?? []) store.delete(partId(head.id, table))
+    store.delete(head.id)
+  }
+
   async function deleteByIndex(index: string, range: IDBKeyRange): Promise<void> {
     await write((store) => {
       const cursor = store.index(index).openCursor(range)
       cursor.onsuccess = () => {
         const at = cursor.result
         if (!at) return
-        at.delete()
+        deleteHead(store, at.value as StoredHead)
         at.continue()
       }
     })
   }
 
+  // drafts are made of plain copies, which the database clones as they are; a reactive proxy
+  // cannot be cloned, a plain copy of it can
+  function putPlain(store: IDBObjectStore, value: StoredHead | StoredTable): void {
+    try {
+      store.put(value)
+    } catch (e) {
+      if (!(e instanceof DOMException && e.name === 'DataCloneError')) throw e
+      store.put(JSON.parse(JSON.stringify(value)) as StoredHead | StoredTable)
+    }
+  }
+
   return {
     async get(key) {
       const tx = (await db()).transaction(STORE, 'readonly')
-      const found = (await done(tx.objectStore(STORE).get(draftId(key)))) as StoredDraft | undefined
-      if (!found) return undefined
-      const { id: _id, owner: _owner, ...draft } = found
-      return draft
+      const store = tx.objectStore(STORE)
+      const head = (await done(store.get(draftId(key)))) as StoredHead | undefined
+      if (!head) return undefined
+      const { id, owner: _owner, tables, dataSet: inHead, ...rest } = head
+      if (inHead) return { ...rest, dataSet: inHead }
+      const parts = await Promise.all(
+        (tables ?? []).map((t) => done(store.get(partId(id, t))) as Promise<StoredTable | undefined>),
+      )
+      // a head without all of its parts is no draft to offer
+      if (parts.some((p) => !p)) return undefined
+      const dataSet: Draft['dataSet'] = {}
+      ;(tables ?? []).forEach((t, i) => (dataSet[t] = parts[i]!.rows))
+      return { ...rest, dataSet }
     },
-    put: (draft) =>
+    put: (draft, changed) =>
       write((store) => {
-        const stored = (d: Draft): StoredDraft => ({
-          ...d,
-          id: draftId(draft.key),
-          owner: ownerId(draft.key),
-        })
-        try {
-          // drafts are made of plain copies, which the database clones as they are
-          store.put(stored(draft))
-        } catch (e) {
-          // a reactive proxy cannot be cloned: a plain copy of it can
-          if (!(e instanceof DOMException && e.name === 'DataCloneError')) throw e
-          store.put(stored(JSON.parse(JSON.stringify(draft)) as Draft))
+        const id = draftId(draft.key)
+        const { dataSet, ...rest } = draft
+        const tables = Object.keys(dataSet)
+        putPlain(store, { ...rest, id, owner: ownerId(draft.key), tables })
+        for (const t of changed ?? tables)
+          if (t in dataSet) putPlain(store, { id: partId(id, t), rows: dataSet[t] })
+      }),
+    delete: (key) =>
+      write((store) => {
+        const request = store.get(draftId(key))
+        request.onsuccess = () => {
+          if (request.result) deleteHead(store, request.result as StoredHead)
         }
       }),
-    delete: (key) => write((store) => void store.delete(draftId(key))),
     deleteOwner: (owner) => deleteByIndex('owner', IDBKeyRange.only(ownerId(owner))),
     async countOwner(owner) {
       const tx = (await db()).transaction(STORE, 'readonly')
-      return done(tx.objectStore(STORE).index('owner').count(IDBKeyRange.only(ownerId(owner))))
+      return done(
+        tx
+          .objectStore(STORE)
+          .index('owner')
+          .count(IDBKeyRange.only(ownerId(owner))),
+      )
     },
     deleteOlderThan: (time) => deleteByIndex('savedAt', IDBKeyRange.upperBound(time, true)),
   }

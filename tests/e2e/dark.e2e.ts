@@ -66,7 +66,45 @@ const screens: Array<{ name: string; hash: string; login?: string; show(page: Pa
       await expect.poll(() => page.getByText('检查中…').count()).toBe(0)
     },
   },
+  {
+    name: 'task list with the dealing dialog',
+    hash: '#/gtasks',
+    login: 'wangwu',
+    async show(page) {
+      await ready('.task-scroll:visible [role="article"]')(page)
+      // the first step of a commit that asks for an opinion changes nothing yet
+      await page
+        .locator('.task-scroll:visible [role="article"]', { hasText: '李四发起的请假申请' })
+        .first()
+        .getByRole('button', { name: '提交' })
+        .click()
+      await page.locator('.task-doing-popup .my-task-doing').waitFor()
+      await page.waitForFunction(() => document.getAnimations().length === 0)
+    },
+  },
+  {
+    name: 'task progress',
+    hash: '#/gtasks',
+    login: 'wangwu',
+    async show(page) {
+      await ready('.task-scroll:visible [role="article"]')(page)
+      await page
+        .locator('.task-scroll:visible [role="article"]')
+        .first()
+        .getByRole('button', { name: '进度' })
+        .click()
+      await page.getByText('流程', { exact: true }).waitFor()
+      await page.waitForFunction(() => document.getAnimations().length === 0)
+    },
+  },
   { name: 'message list', hash: '#/message', show: ready('[role="article"]') },
+  { name: 'warning list', hash: '#/warning', show: ready('.warning-scroll [role="article"]') },
+  {
+    name: 'record list',
+    hash: '#/reportlist?templateid=101',
+    show: ready('.report-list__scroll [role="article"]'),
+  },
+  { name: 'registration', hash: '#/register', show: ready('input') },
   { name: 'applications', hash: '#/App', show: ready('.van-grid-item') },
   { name: 'me', hash: '#/me', show: ready('.me__name') },
 ]

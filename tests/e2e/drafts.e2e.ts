@@ -34,11 +34,27 @@ function storedDrafts(page: Page): Promise<Array<Record<string, unknown>>> {
           const all = db.transaction('drafts').objectStore('drafts').getAll()
           all.onsuccess = () => {
             db.close()
+            type Rows = Array<Record<string, unknown>>
+            type Stored = {
+              id: string
+              key?: unknown
+              tables?: string[]
+              dataSet?: Record<string, Rows>
+              rows?: Rows
+            }
+            const records = all.result as Stored[]
+            const byId = new Map(records.map((r) => [r.id, r]))
+            // a head holds its tables' names; each table is a record of its own
+            const tableOf = (head: Stored, code: string): Rows =>
+              head.dataSet?.[code] ??
+              (head.tables?.includes(code)
+                ? byId.get(JSON.stringify(['part', head.id, code]))?.rows
+                : undefined) ??
+              []
             resolve(
-              (all.result as Array<{ dataSet: Record<string, Array<Record<string, unknown>>> }>).map((d) => ({
-                ...d.dataSet.fybx?.[0],
-                rows: d.dataSet.mx?.length ?? 0,
-              })),
+              records
+                .filter((r) => r.key !== undefined)
+                .map((head) => ({ ...tableOf(head, 'fybx')[0], rows: tableOf(head, 'mx').length })),
             )
           }
         }
@@ -91,6 +107,31 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
     await reportForm(page).waitFor({ state: 'detached' })
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     expect(page.url()).toMatch(/#\/App$/)
+    await context.close()
+  })
+
+  it('"返回" tapped while the typed field still has the focus asks at once', async () => {
+    const { context, page, form } = await newClaim()
+    // the formula of the field left by the tap is answered only once the question is there
+    let answer = () => {}
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    await page.route(/execFormula/i, async (route) => {
+      await held
+      await route.continue()
+    })
+    await master(form, 'allowance').tap()
+    await page.keyboard.type('120', { delay: 30 })
+    await form.locator('.van-nav-bar__left').tap()
+    expect(await answerDialog(page, 'cancel')).toBe(LEAVE)
+    answer()
+    await expect.poll(() => master(form, 'total').inputValue()).toBe('120')
+    expect(await master(form, 'allowance').inputValue()).toBe('120')
+    // with a mouse too, and once more the question comes once
+    await master(form, 'allowance').click()
+    await page.keyboard.type('5', { delay: 30 })
+    await form.locator('.van-nav-bar__left').click()
+    expect(await answerDialog(page, 'cancel')).toBe(LEAVE)
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     await context.close()
   })
 
@@ -255,9 +296,7 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
     )
     await page.reload()
     // the sweep runs once the start is over and the page is idle
-    await expect
-      .poll(() => storedDrafts(page), { timeout: 10_000 })
-      .toEqual([expect.objectContaining({ title: '别人的草稿' })])
+    await expect.poll(() => storedDrafts(page)).toEqual([expect.objectContaining({ title: '别人的草稿' })])
 
     // nothing is offered: the old draft is gone, and the other one is not this user's
     const form = await openFromAppTile(page, suite.sandbox.baseURL, '费用报销')
@@ -269,6 +308,25 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
     expect(await answerDialog(page, 'confirm')).toBe('有 1 份未保存的草稿，退出后将被删除，确定退出吗？')
     await page.waitForURL(/#\/login$/)
     await expect.poll(() => storedDrafts(page)).toEqual([expect.objectContaining({ title: '别人的草稿' })])
+    await context.close()
+  })
+
+  it('a save stored by the server whose answer never came is shown as saved', async () => {
+    const { context, page, form } = await newClaim()
+    await typeInto(form, 'title', '断线报销')
+    await addExpenseRow(page, '交通费', '2', '10')
+    // the server stores the claim, then the connection drops before its answer
+    await page.route(/\/report\/saveReport/i, async (route) => {
+      await route.fetch()
+      await route.abort('connectionreset')
+    })
+    await form.locator('.action-bar__button--save').click()
+    expect(await answerDialog(page)).toBe('保存成功')
+    await formLoaded(page)
+    // saved, its flow started: "提交" is offered and "保存" no more
+    await expect.poll(() => form.locator('.action-bar__button').allTextContents()).toContain('提交')
+    expect(await form.locator('.action-bar__button--save').count()).toBe(0)
+    await expect.poll(() => storedDrafts(page)).toEqual([])
     await context.close()
   })
 

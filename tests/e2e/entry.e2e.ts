@@ -46,7 +46,7 @@ describe('entry links', () => {
       suite.sandbox.db
         .prepare('SELECT user_id FROM records WHERE template_id = 101 AND saved = 1 AND data_json LIKE ?')
         .all(`%${title}%`) as Array<{ user_id: number | null }>
-    await expect.poll(saved, { timeout: 15000 }).toHaveLength(1)
+    await expect.poll(saved).toHaveLength(1)
     expect(saved()[0].user_id).toBeNull()
     await dismissAnyDialog(page)
 

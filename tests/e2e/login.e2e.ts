@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Page, Response } from 'playwright-core'
 import { newPhone, phoneNames } from './harness/browser'
 import { browserAndSandbox } from './harness/suite'
 import { clippedTexts } from './harness/clipping'
@@ -205,7 +205,9 @@ describe.each(phoneNames)('login on %s', (phone) => {
       const seen = window as unknown as { __routes: string[] }
       return seen.__routes.length >= 2 && location.hash === '#/Home'
     })
-    expect(await page.evaluate(() => (window as unknown as { __loginShown: boolean }).__loginShown)).toBe(false)
+    expect(await page.evaluate(() => (window as unknown as { __loginShown: boolean }).__loginShown)).toBe(
+      false,
+    )
     expect(await page.locator('.kv-footer').isVisible()).toBe(true)
     await context.close()
   })
@@ -233,13 +235,16 @@ describe('first screen', () => {
   it('loads no echarts, signature_pad or messenger SDK, uses 16 px inputs and covers the safe area', async () => {
     const { context, page } = await newPhone(suite.browser, 'iPhone')
     const scripts: Array<{ url: string; body: Promise<string> }> = []
-    page.on('response', (res) => {
+    const onResponse = (res: Response) => {
       if (res.request().resourceType() === 'script') scripts.push({ url: res.url(), body: res.text() })
-    })
+    }
+    page.on('response', onResponse)
     // entry route first: the entry switch sends a fresh visitor on to the login screen
     await page.goto(`${suite.sandbox.baseURL}/`)
     await page.waitForURL(/#\/login$/)
     await page.locator('.login__form').waitFor()
+    // the scripts of the first screen, each body read below before the page closes
+    page.off('response', onResponse)
     expect(scripts.length).toBeGreaterThan(1)
     // a plain start signs in on the login screen: the entry switch's other ways stay unloaded
     expect(scripts.map((s) => s.url).join(' ')).not.toMatch(/EntrySwitchScreen|messenger/)

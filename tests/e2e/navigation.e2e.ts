@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchChromium, newPhone, phoneNames } from './harness/browser'
+import { expectNearPixel, settledBox } from './harness/geometry'
 import {
   apiResponse,
   apiSession,
@@ -63,8 +64,9 @@ describe.each(phoneNames)('tab bar on %s', (phone) => {
       await expect.poll(() => tab(page, name).getAttribute('class')).toContain('van-tabbar-item--active')
       expect(await page.locator('.kv-header').count()).toBe(1)
     }
-    const box = await page.locator('.kv-footer__home-icon').boundingBox()
-    expect(box).toMatchObject({ width: 40, height: 40 })
+    const box = await settledBox(page.locator('.kv-footer__home-icon'))
+    await expectNearPixel(page, box.width, 40, 'home icon width')
+    await expectNearPixel(page, box.height, 40, 'home icon height')
     await context.close()
   })
 

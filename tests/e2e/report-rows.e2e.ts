@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { newPhone, phoneNames, type PhoneName } from './harness/browser'
 import { browserAndSandbox } from './harness/suite'
+import { expectNearPixel, settledBox } from './harness/geometry'
 import { compareScreenshot } from './harness/screenshots'
 import {
   answerDialog,
@@ -208,10 +209,11 @@ describe.each(phoneNames)('detail layouts on %s', (phone) => {
     expect(lineHeights[0]).toBeGreaterThan(lineHeights[1] * 1.5)
 
     // scrolling sideways leaves the frozen part where it is
-    const frozenBox = await grid.locator('.kv-table__frozen').boundingBox()
+    const frozen = grid.locator('.kv-table__frozen')
+    const frozenBox = await settledBox(frozen)
     await grid.locator('.kv-table__scroll').evaluate((el) => (el.scrollLeft = 200))
     expect(await grid.locator('.kv-table__scroll').evaluate((el) => el.scrollLeft)).toBeGreaterThan(0)
-    expect((await grid.locator('.kv-table__frozen').boundingBox())?.x).toBe(frozenBox?.x)
+    await expectNearPixel(page, (await settledBox(frozen)).x, frozenBox.x, 'left')
     await grid.locator('.kv-table__scroll').evaluate((el) => (el.scrollLeft = 0))
 
     await mx.scrollIntoViewIfNeeded()

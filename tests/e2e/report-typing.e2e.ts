@@ -32,12 +32,13 @@ async function typeInto(page: Page, field: Locator, text: string): Promise<void>
   await field.pressSequentially(text, { delay: KEY_MS })
 }
 
-/** The phone's row editor values of one expense row. */
+/** The row editor's values of one expense row, and the claim's total as the form shows it. */
 const rowShown = async (page: Page) => ({
   qty: await editorValue(page, 'qty'),
   price: await editorValue(page, 'price'),
   amount: await editorValue(page, 'amount'),
   note: await editorValue(page, 'note'),
+  total: await reportForm(page).locator('.master-card .kv-cell[data-field="total"] input').inputValue(),
 })
 
 async function savedClaim(page: Page, token: string, reportId: string) {
@@ -52,7 +53,12 @@ async function savedClaim(page: Page, token: string, reportId: string) {
 }
 
 async function typeClaim(phone: PhoneName, delayMs: number) {
-  const { context, page, token } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, zhangsan)
+  const { context, page, token } = await newSignedInPhone(
+    suite.browser,
+    suite.sandbox.baseURL,
+    phone,
+    zhangsan,
+  )
   // the formula answers come late; every other call as the sandbox answers it
   await page.route(/\/report\/execFormula/i, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, delayMs))
@@ -75,7 +81,13 @@ async function typeClaim(phone: PhoneName, delayMs: number) {
   await formLoaded(page)
   await editor(page).locator('.kv-row-editor__title').tap()
   await formLoaded(page)
-  expect(await rowShown(page)).toEqual({ qty: '3', price: '450', amount: '1350', note: '往返高铁' })
+  expect(await rowShown(page)).toEqual({
+    qty: '3',
+    price: '450',
+    amount: '1350',
+    note: '往返高铁',
+    total: '1350',
+  })
 
   await editorButton(page, '连续新增').tap()
   await expect.poll(() => editor(page).locator('.kv-row-editor__title').textContent()).toBe('报销明细[2]')
@@ -86,7 +98,7 @@ async function typeClaim(phone: PhoneName, delayMs: number) {
   await formLoaded(page)
   await editor(page).locator('.kv-row-editor__title').tap()
   await formLoaded(page)
-  expect(await rowShown(page)).toEqual({ qty: '2', price: '88', amount: '176', note: '两晚' })
+  expect(await rowShown(page)).toEqual({ qty: '2', price: '88', amount: '176', note: '两晚', total: '1526' })
   await editorButton(page, '关闭').tap()
   await editor(page).waitFor({ state: 'hidden' })
 
@@ -105,8 +117,9 @@ async function typeClaim(phone: PhoneName, delayMs: number) {
 }
 
 describe.each(phoneNames)('typing an expense claim on %s while the formula answers are slow', (phone) => {
-  it.each([0, 150, 300, 600])('keeps every typed value on screen and in the saved claim at %i ms', (delayMs) =>
-    typeClaim(phone, delayMs),
+  it.each([0, 150, 300, 600])(
+    'keeps every typed value on screen and in the saved claim at %i ms',
+    (delayMs) => typeClaim(phone, delayMs),
   )
 })
 

@@ -135,6 +135,15 @@ describe('task actions from the list', () => {
     expect(await answerDialog(page)).toBe('提交成功')
     await row.waitFor({ state: 'detached' })
     expect((await todoTitles('lisi')).some((note) => note.includes('列表提交报销'))).toBe(true)
+
+    // the next dealing, of another task, starts from nothing: 李四 is not left ticked
+    await rowWith(page, '分页报销').first().getByRole('button', { name: '转办' }).click()
+    await dialog.getByText('请选择接收人').waitFor()
+    expect(await dialog.locator('.receivers-field .van-cell__value').textContent()).toBe('')
+    await dialog.getByText('请选择接收人').click()
+    const picker = page.locator('.receiver-picker')
+    await picker.locator('.van-checkbox', { hasText: '李四' }).waitFor()
+    expect(await picker.locator('.van-checkbox[aria-checked="true"]').count()).toBe(0)
     await context.close()
   })
 

@@ -190,6 +190,14 @@ describe('an expense claim through the form, three users on three phones', () =>
     await dialog.getByText('提交意见').waitFor()
     await pickReceivers(head, '李四')
     await dialog.locator('textarea').fill('情况属实，同意报销')
+    // a tap beside the dialog only hides it: "提交" again finds the receiver and the opinion kept
+    await expect.poll(() => dialog.locator('.van-overlay:visible').count()).toBe(0)
+    await head.locator('.my-report__task-layer').click({ position: { x: 10, y: 10 } })
+    await dialog.waitFor({ state: 'hidden' })
+    await report(head).locator('.action-bar__button--commit').click()
+    await dialog.getByText('提交意见').waitFor()
+    expect(await dialog.locator('.receivers-field').textContent()).toContain('李四')
+    expect(await dialog.locator('textarea').inputValue()).toBe('情况属实，同意报销')
     await dialog.getByRole('button', { name: '确认提交' }).click()
     expect(await answerDialog(head)).toBe('提交成功')
     await report(head).waitFor({ state: 'detached' })
@@ -252,7 +260,7 @@ describe('an expense claim through the form, three users on three phones', () =>
     await dialog.locator('textarea').fill('缺少住宿发票，请补齐')
     await dialog.getByRole('button', { name: '确认回退' }).click()
     expect(await answerDialog(finance)).toBe('回退成功')
-    await dialog.waitFor({ state: 'detached' })
+    await dialog.waitFor({ state: 'hidden' })
     // the record is shown again for viewing: no task command is left that could only fail
     await expect
       .poll(async () =>
@@ -301,7 +309,7 @@ describe('an expense claim through the form, three users on three phones', () =>
     await pickReceivers(finance, '李四')
     await dialog.getByRole('button', { name: '确认转办' }).click()
     expect(await answerDialog(finance)).toBe('不能转办给自己')
-    await dialog.waitFor({ state: 'detached' })
+    await dialog.waitFor({ state: 'hidden' })
     await report(finance).locator('.report-nav .van-nav-bar__left').click()
     await report(finance).waitFor({ state: 'detached' })
     await loadedList(finance)

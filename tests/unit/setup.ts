@@ -15,3 +15,7 @@ vi.mock('@/utils/scheduling', async (importOriginal) => ({
 // Vant measures some bars 100 to 300 ms after they mount, on timers it never clears: let them run out
 // before the test environment, and its window, goes away.
 afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 350)))
+
+// The dialogs fetch Vant's dialog and toast on the first message; have them here already, so a message
+// shown at the end of a test never loads a module after its environment has gone.
+await import('@/ui/vantDialogs')

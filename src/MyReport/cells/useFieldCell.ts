@@ -92,7 +92,7 @@ export function useFieldCell(props: FieldCellProps) {
   function write(next: unknown): void {
     if (!row.value) return
     row.value[code.value] = next
-    engine.markDirty()
+    engine.markDirty(table.value.TableCode)
   }
 
   const hint = (placeholder: string) => (readOnly.value ? '' : placeholder)

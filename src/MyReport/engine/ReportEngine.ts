@@ -149,9 +149,9 @@ export class ReportEngine implements EngineContext {
 
   // ---- unsaved work (drafts.ts) ----
 
-  /** The screen wrote a value the user typed or picked into the data set. */
-  markDirty(): void {
-    drafts.markDirty(this)
+  /** The screen wrote a value the user typed or picked into the data set (of `table`, when given). */
+  markDirty(table?: string): void {
+    drafts.markDirty(this, table)
   }
 
   /** Writes the pending draft now (the page is being hidden or the session ended). */

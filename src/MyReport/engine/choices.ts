@@ -39,6 +39,21 @@ function makeCurrent(engine: EngineContext, table: Table, field: Field, row: num
   state.rowIndex = isSingleRow(table) ? 0 : row
 }
 
+// The field and row a combo or list was opened for: the choice goes there, even when an earlier
+// edit's move-on made another row current while the user was choosing.
+const openedFor = new WeakMap<EngineContext, { table: Table; field: Field; row: number }>()
+
+function noteOpened(engine: EngineContext): void {
+  const { tableInfo, fieldInfo, rowIndex } = engine.state
+  if (tableInfo && fieldInfo) openedFor.set(engine, { table: tableInfo, field: fieldInfo, row: rowIndex })
+}
+
+function backToOpened(engine: EngineContext): void {
+  const place = openedFor.get(engine)
+  openedFor.delete(engine)
+  if (place) makeCurrent(engine, place.table, place.field, place.row)
+}
+
 /** The row addressed by the current context; a single-row table gets its row when it has none. */
 function contextRow(engine: EngineContext): DataRow | undefined {
   const { state } = engine
@@ -98,11 +113,13 @@ export async function onClickOpenComb(
       ...items.map((item) => (item === null || item === undefined ? '' : String(item))),
     ]
     state.showComb = true
+    noteOpened(engine)
   })
 }
 
 async function writeCombo(engine: EngineContext, value: string): Promise<void> {
   const { state } = engine
+  backToOpened(engine)
   const field = state.fieldInfo
   state.showComb = false
   const row = contextRow(engine)
@@ -316,6 +333,7 @@ async function openList(engine: EngineContext, field: Field, table: Table): Prom
     state.imageDataList = []
     state.dataSpecSummaryList = records ?? []
     state.showList = true
+    noteOpened(engine)
     state.finishedDataList = (records ?? []).length < PAGE_SIZE
     await lookUpThumbnails(engine, records ?? [])
   })
@@ -386,6 +404,7 @@ export async function onLoadDataList(engine: EngineContext): Promise<void> {
 function closeList(engine: EngineContext): void {
   engine.state.showList = false
   engine.state.searchDataListInput = ''
+  backToOpened(engine)
 }
 
 /** "取消" of the pop-up list: nothing is written; commands a search withdrew come back. */

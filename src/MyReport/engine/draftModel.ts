@@ -33,7 +33,8 @@ export interface Draft {
 /** Where unsaved work is kept: IndexedDB in the app, a Map in tests. */
 export interface DraftStore {
   get(key: DraftKey): Promise<Draft | undefined>
-  put(draft: Draft): Promise<void>
+  /** `tables`: only these tables differ from the draft stored under the same key (all when absent) */
+  put(draft: Draft, tables?: string[]): Promise<void>
   delete(key: DraftKey): Promise<void>
   /** every draft of one user of one account set */
   deleteOwner(owner: DraftOwner): Promise<void>
@@ -50,7 +51,8 @@ export function createMemoryDraftStore(): DraftStore & { drafts: Map<string, Dra
   const removeWhere = (gone: (d: Draft) => boolean) => {
     for (const [id, d] of drafts) if (gone(d)) drafts.delete(id)
   }
-  const owns = (owner: DraftOwner) => (d: Draft) => d.key.account === owner.account && d.key.user === owner.user
+  const owns = (owner: DraftOwner) => (d: Draft) =>
+    d.key.account === owner.account && d.key.user === owner.user
   return {
     drafts,
     get: async (key) => {

@@ -10,6 +10,7 @@ import {
   type DataSet,
   type Field,
 } from './model'
+import { toRaw } from 'vue'
 import type { EngineContext } from './context'
 import {
   DRAFT_DELAY,
@@ -37,12 +38,22 @@ interface DraftBook {
   offered?: string
   /** while a draft is put back, the automatic save of the pipeline stays off */
   restoring: boolean
+  /** the wire copy of each table in the last draft written, and the list it was made from */
+  copies: Map<string, { rows: unknown; from: unknown; length: number }>
+  /** tables changed since that draft ('all' when a change did not say where) */
+  changed: Set<string> | 'all'
+  /** the draft the copies belong to */
+  copiedFor?: string
 }
 
 const books = new WeakMap<EngineContext, DraftBook>()
 function book(engine: EngineContext): DraftBook {
   let b = books.get(engine)
-  if (!b) books.set(engine, (b = { writing: Promise.resolve(), restoring: false }))
+  if (!b)
+    books.set(
+      engine,
+      (b = { writing: Promise.resolve(), restoring: false, copies: new Map(), changed: 'all' }),
+    )
   return b
 }
 
@@ -63,11 +74,27 @@ export function draftKey(engine: EngineContext): DraftKey | undefined {
   return { ...owner, templateId: s.templateID, recordId: isNew ? '0' : text(s.reportID) }
 }
 
-/** A change by the user: the record now differs from what was opened or saved. */
-export function markDirty(engine: EngineContext): void {
+/**
+ * A change by the user: the record now differs from what was opened or saved. `table` names the
+ * table changed, when the change knows it; the master table counts as changed too, since the
+ * server's answers to an edit write into it.
+ */
+export function markDirty(engine: EngineContext, table?: string): void {
   if (!editing(engine)) return
   engine.state.dirty = true
+  const b = book(engine)
+  const master = engine.state.template?.MasterTable.TableCode
+  if (table === undefined || master === undefined) b.changed = 'all'
+  else if (b.changed !== 'all') b.changed.add(table).add(master)
   scheduleDraft(engine)
+}
+
+/** The data set was replaced (loaded, restored): the next draft copies every table again. */
+function forgetCopies(engine: EngineContext): void {
+  const b = books.get(engine)
+  if (!b) return
+  b.copies.clear()
+  b.changed = 'all'
 }
 
 function scheduleDraft(engine: EngineContext): void {
@@ -111,18 +138,47 @@ function withoutBytes(dataSet: DataSet): DataSet {
   return dataSet
 }
 
-export function draftOf(engine: EngineContext, key: DraftKey): Draft {
+/**
+ * The draft of the form's current work. Tables unchanged since the last draft keep their copy from
+ * it: an edit copies the tables it changed, not the whole record. `fresh` lists the tables copied.
+ */
+export function draftOf(engine: EngineContext, key: DraftKey): Draft & { fresh: string[] } {
   const s = engine.state
+  const b = book(engine)
+  const id = draftId(key)
+  if (b.copiedFor !== id) {
+    b.copies.clear()
+    b.copiedFor = id
+  }
+  const live = toRaw(s.dataSet) as DataSet
+  const dataSet: DataSet = {}
+  const fresh: string[] = []
+  for (const [code, rows] of Object.entries(live)) {
+    const from = toRaw(rows)
+    const length = Array.isArray(from) ? from.length : -1
+    const kept = b.copies.get(code)
+    const unchanged = b.changed !== 'all' && !b.changed.has(code)
+    if (kept && unchanged && kept.from === from && kept.length === length) {
+      dataSet[code] = kept.rows as DataSet[string]
+      continue
+    }
+    const copy = withoutBytes(wireCopy(s.template, { [code]: rows }))[code]
+    b.copies.set(code, { rows: copy, from, length })
+    dataSet[code] = copy
+    fresh.push(code)
+  }
+  b.changed = new Set()
   return {
     key,
     savedAt: engine.now(),
-    dataSet: withoutBytes(wireCopy(s.template, s.dataSet)),
+    dataSet,
     singleImages: cloneJson(s.singleImages),
     imageArray: cloneJson(s.imageArray),
     singleAffixes: cloneJson(s.singleAffixes),
     affixArray: cloneJson(s.affixArray),
     deleteImages: [...s.deleteImages],
     deleteAffixes: [...s.deleteAffixes],
+    fresh,
   }
 }
 
@@ -132,9 +188,17 @@ export function flushDraft(engine: EngineContext): Promise<void> {
   const store = engine.ports.drafts
   const key = draftKey(engine)
   if (!store || !key || !engine.state.dirty || !editing(engine)) return book(engine).writing
-  const draft = draftOf(engine, key)
   const b = book(engine)
-  b.writing = b.writing.then(() => store.put(draft)).catch(() => undefined)
+  const first = b.copiedFor !== draftId(key)
+  const { fresh, ...draft } = draftOf(engine, key)
+  // the first draft of this form is written whole: the store may hold an older one of the record
+  b.writing = b.writing
+    .then(() => store.put(draft, first ? undefined : fresh))
+    .catch(() => {
+      // a draft not written leaves no copies to build on
+      forgetCopies(engine)
+      b.copiedFor = undefined
+    })
   return b.writing
 }
 
@@ -144,6 +208,8 @@ export function discardDraft(engine: EngineContext, key = draftKey(engine)): Pro
   const store = engine.ports.drafts
   if (!store || !key) return Promise.resolve()
   const b = book(engine)
+  forgetCopies(engine)
+  b.copiedFor = undefined
   b.writing = b.writing.then(() => store.delete(key)).catch(() => undefined)
   return b.writing
 }
@@ -151,6 +217,7 @@ export function discardDraft(engine: EngineContext, key = draftKey(engine)): Pro
 /** A server answer replaced the data set: nothing is unsaved any more (the stored draft stays). */
 export function reloaded(engine: EngineContext): void {
   cancelPending(engine)
+  forgetCopies(engine)
   engine.state.dirty = false
 }
 

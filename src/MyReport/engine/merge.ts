@@ -1,5 +1,5 @@
 import { reactive, toRaw } from 'vue'
-import { isRecord, wireFlag, type DataRow, type Field } from './model'
+import { isRecord, wireFlag, type DataRow, type DataSet, type Field, type Table } from './model'
 
 // How a server answer goes into the form. Answers arrive late and out of order while the user goes on
 // typing, so an answer writes a field only where nothing newer stands there: not an edit the user made
@@ -11,6 +11,8 @@ export interface Sent {
   readonly rows: Map<DataRow, DataRow>
   /** for tables sent whole, the live rows in the order they went out */
   readonly lists: Map<string, DataRow[]>
+  /** the picture and attachment ids the form knew of */
+  readonly resources: Set<string>
 }
 
 interface Stamp {
@@ -26,8 +28,17 @@ const stamps = new WeakMap<DataRow, Map<string, Stamp>>()
  * Pairs the live rows of a request with the wire copy that goes out: `live` and `wire` hold the same
  * members (a row or a list of rows per table code).
  */
-export function sendOut(live: Record<string, unknown>, wire: Record<string, unknown>): Sent {
-  const sent: Sent = { seq: ++lastSeq, rows: new Map(), lists: new Map() }
+export function sendOut(
+  live: Record<string, unknown>,
+  wire: Record<string, unknown>,
+  resources: Array<{ ResourceID: unknown }> = [],
+): Sent {
+  const sent: Sent = {
+    seq: ++lastSeq,
+    rows: new Map(),
+    lists: new Map(),
+    resources: new Set(resources.map((r) => String(r.ResourceID))),
+  }
   for (const [code, value] of Object.entries(live)) {
     const copy = wire[code]
     if (Array.isArray(value)) {
@@ -52,7 +63,13 @@ function same(a: unknown, b: unknown, flag: boolean): boolean {
   return flag ? wireFlag(a) === wireFlag(b) : a === b || plain(a) === plain(b)
 }
 
-function mayWrite(current: unknown, sentValue: unknown, stamp: Stamp | undefined, seq: number, flag: boolean) {
+function mayWrite(
+  current: unknown,
+  sentValue: unknown,
+  stamp: Stamp | undefined,
+  seq: number,
+  flag: boolean,
+) {
   // the value standing there came from an answer: the later request wins
   if (stamp && same(stamp.value, current, flag)) return stamp.seq < seq
   // otherwise it is the user's: the answer may write only where the user has not changed it since
@@ -94,7 +111,7 @@ export function mergeRow(
 }
 
 /** The list the request carried for `code` is still there, row for row, with the values that went out. */
-export function unchangedSince(sent: Sent, code: string, current: DataRow[], fields: Field[]): boolean {
+function unchangedSince(sent: Sent, code: string, current: DataRow[], fields: Field[]): boolean {
   const wentOut = sent.lists.get(code)
   if (!wentOut || wentOut.length !== current.length) return false
   const flags = new Set(fields.filter((f) => f.AllowBoolean === true).map((f) => f.FieldCode))
@@ -104,4 +121,34 @@ export function unchangedSince(sent: Sent, code: string, current: DataRow[], fie
     if (now !== row || !copy) return false
     return Object.keys(copy).every((k) => same(now[k], copy[k], flags.has(k)))
   })
+}
+
+/**
+ * An answer's rows for a whole table: row by row into the rows that went out (those still there) when
+ * it has as many; an answer that adds or removes rows takes the list only while the user has not
+ * changed it since.
+ */
+export function mergeList(dataSet: DataSet, sent: Sent, table: Table, rows: DataRow[]): void {
+  const current = Array.isArray(dataSet[table.TableCode]) ? dataSet[table.TableCode] : []
+  const wentOut = sent.lists.get(table.TableCode) ?? []
+  if (rows.length === wentOut.length) {
+    const standing = new Set(current.map((r) => toRaw(r)))
+    rows.forEach((from, i) => {
+      if (standing.has(wentOut[i])) mergeRow(sent, wentOut[i], from, table.Fields)
+    })
+  } else if (unchangedSince(sent, table.TableCode, current, table.Fields)) {
+    dataSet[table.TableCode] = rows
+  }
+}
+
+/**
+ * An answer's list of pictures or attachments: the answer's, and beside it what the form took in
+ * after the request went out (a picture uploaded meanwhile), which the answer cannot know of.
+ */
+export function mergeRegistry<T extends { ResourceID: unknown }>(sent: Sent, current: T[], answer: T[]): T[] {
+  const listed = new Set(answer.map((r) => String(r.ResourceID)))
+  const since = current.filter(
+    (r) => !listed.has(String(r.ResourceID)) && !sent.resources.has(String(r.ResourceID)),
+  )
+  return since.length > 0 ? [...answer, ...since] : answer
 }

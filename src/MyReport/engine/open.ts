@@ -320,10 +320,10 @@ export function editingEntered(engine: EngineContext, allowed: unknown): void {
   s.operateType = 1
 }
 
-/** Record loading: "1" for editing, "2" for viewing. */
-export async function openReportData(engine: EngineContext, oprtType: string): Promise<void> {
+/** The record as the server holds it: "1" for editing, "2" for viewing. */
+export function fetchRecord(engine: EngineContext, oprtType: string): Promise<unknown> {
   const s = engine.state
-  const answer = await engine.call('getOpenReportData', {
+  return engine.call('getOpenReportData', {
     TemplateID: s.templateID,
     ReportID: s.reportID,
     TaskID: s.taskID,
@@ -331,6 +331,12 @@ export async function openReportData(engine: EngineContext, oprtType: string): P
     OprtType: oprtType,
     InputData: engine.inputs.inputParams,
   })
+}
+
+/** Record loading: "1" for editing, "2" for viewing. */
+export async function openReportData(engine: EngineContext, oprtType: string): Promise<void> {
+  const s = engine.state
+  const answer = await fetchRecord(engine, oprtType)
   if (isOk(answer)) {
     const problem = applyRecordAnswer(engine, answer)
     if (problem) {

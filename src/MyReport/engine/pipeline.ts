@@ -27,7 +27,7 @@ import {
   wireJson,
 } from './model'
 import type { EditPlace, EngineContext } from './context'
-import { mergeRow, sendOut, unchangedSince, type Sent } from './merge'
+import { mergeList, mergeRegistry, mergeRow, sendOut, type Sent } from './merge'
 import { isRestoring, markDirty } from './drafts'
 
 const iosKinds = new Set(['iOSClient', 'iOSBrows', 'iOSMicroMessenger'])
@@ -141,7 +141,7 @@ export async function editFieldAfter(
     const r = isSingleRow(table) ? 0 : s.rowIndex
     const row = rowOf(engine, table, r)
     if (value.length > 0) {
-      markDirty(engine)
+      markDirty(engine, table.TableCode)
       if (row) writeValue(engine, table, row, field, value[0])
       scanEnded(engine)
     } else if (nonEmpty(field.FieldTwins)) {
@@ -299,26 +299,41 @@ async function mergeSource(engine: EngineContext, answer: unknown): Promise<Merg
   return undefined
 }
 
-function replaceSingleRegistries(engine: EngineContext, answer: unknown): void {
+function replaceSingleRegistries(engine: EngineContext, answer: unknown, sent: Sent): void {
   const s = engine.state
   // a list the answer does not carry keeps what the form has; an equal one keeps the same list,
   // which every grid takes as a prop, so that no grid draws again for nothing
   const images = memberOf(answer, 'SingleImages')
   if (Array.isArray(images)) {
-    const next = registryOf<ImageInfo>(images)
+    const next = mergeRegistry(sent, s.singleImages, registryOf<ImageInfo>(images))
     if (JSON.stringify(next) !== wireJson(s.singleImages)) s.singleImages = next
   }
   const affixes = memberOf(answer, 'SingleAffixes')
   if (Array.isArray(affixes)) {
-    const next = registryOf<AffixInfo>(affixes)
+    const next = mergeRegistry(sent, s.singleAffixes, registryOf<AffixInfo>(affixes))
     if (JSON.stringify(next) !== wireJson(s.singleAffixes)) s.singleAffixes = next
   }
+}
+
+/** A request's copy of its input, paired with the live rows and the resources the form knew of. */
+function sendInput(
+  engine: EngineContext,
+  live: Record<string, unknown>,
+): { wire: Record<string, unknown>; sent: Sent } {
+  const s = engine.state
+  const wire = wireCopy(s.template, live)
+  return { wire, sent: sendOut(live, wire, [...s.singleImages, ...s.singleAffixes]) }
 }
 
 const idMembers = (table: Table): string[] => table.Fields.filter(isImageOrAffix).map((f) => idMember(f))
 
 /** A master merge: the master row field by field, detail lists the answer carries row by row. */
-function masterMerge(engine: EngineContext, source: MergeSource, sent: Sent, into: DataRow | undefined): void {
+function masterMerge(
+  engine: EngineContext,
+  source: MergeSource,
+  sent: Sent,
+  into: DataRow | undefined,
+): void {
   const s = engine.state
   const template = s.template
   if (!template) return
@@ -328,24 +343,9 @@ function masterMerge(engine: EngineContext, source: MergeSource, sent: Sent, int
   if (from && into) mergeRow(sent, into, from, master.Fields, { clearMissing: idMembers(master) })
   for (const t of detailTables(template)) {
     const rows = source.dataSet[t.TableCode]
-    if (Array.isArray(rows)) mergeList(engine, sent, t, rows)
+    if (Array.isArray(rows)) mergeList(s.dataSet, sent, t, rows)
   }
-  replaceSingleRegistries(engine, source.answer)
-}
-
-function mergeList(engine: EngineContext, sent: Sent, table: Table, rows: DataRow[]): void {
-  const ds = engine.state.dataSet
-  const current = Array.isArray(ds[table.TableCode]) ? ds[table.TableCode] : []
-  const wentOut = sent.lists.get(table.TableCode) ?? []
-  if (rows.length === wentOut.length) {
-    const standing = new Set(current.map((r) => toRaw(r)))
-    rows.forEach((from, i) => {
-      if (standing.has(wentOut[i])) mergeRow(sent, wentOut[i], from, table.Fields)
-    })
-  } else if (unchangedSince(sent, table.TableCode, current, table.Fields)) {
-    // an answer that adds or removes rows takes the list only while the user has not touched it
-    ds[table.TableCode] = rows
-  }
+  replaceSingleRegistries(engine, source.answer, sent)
 }
 
 /** The answer to a detail row's formula: that row, and the master fields the answer computes with it. */
@@ -359,15 +359,16 @@ function rowAnswerMerge(
   const s = engine.state
   const master = s.template?.MasterTable
   const from = source.dataSet[table.TableCode]?.[0]
-  const standing = (s.dataSet[table.TableCode] ?? []).some((r) => toRaw(r) === toRaw(into.row))
-  if (from && into.row && standing) {
+  // the answer follows the row's change: once the row is gone, nothing of it applies
+  if (!into.row || !(s.dataSet[table.TableCode] ?? []).some((r) => toRaw(r) === toRaw(into.row))) return
+  if (from) {
     // the row's pictures and attachments are the answer's, cleared where it lacks them
     const resources = table.Fields.filter(isImageOrAffix).flatMap((f) => [f.FieldCode, idMember(f)])
     mergeRow(sent, into.row, from, table.Fields, { clearMissing: resources })
   }
   const masterFrom = master ? source.dataSet[master.TableCode]?.[0] : undefined
   if (master && masterFrom && into.master) mergeRow(sent, into.master, masterFrom, master.Fields)
-  if (from || masterFrom) replaceSingleRegistries(engine, source.answer)
+  if (from || masterFrom) replaceSingleRegistries(engine, source.answer, sent)
 }
 
 async function runReportActions(engine: EngineContext, field: Field): Promise<void> {
@@ -375,9 +376,7 @@ async function runReportActions(engine: EngineContext, field: Field): Promise<vo
   const s = engine.state
   const master = s.template?.MasterTable
   s.showloading = true
-  const live = s.dataSet
-  const wire = wireCopy(s.template, live)
-  const sent = sendOut(live, wire)
+  const { wire, sent } = sendInput(engine, s.dataSet)
   const into = master ? rowOf(engine, master, 0) : undefined
   const answer = await engine.call('execReportAction', {
     TemplateID: s.templateID,
@@ -403,8 +402,7 @@ async function runFormulas(engine: EngineContext, field: Field, table: Table, r:
   const live: Record<string, unknown> = { [master.TableCode]: masterRow ?? {} }
   if (isMaster) for (const t of detailTables(template)) live[t.TableCode] = s.dataSet[t.TableCode] ?? []
   else live[table.TableCode] = row ?? {}
-  const wire = wireCopy(template, live)
-  const sent = sendOut(live, wire)
+  const { wire, sent } = sendInput(engine, live)
   s.showloading = true
   const answer = await engine.call('execFormula', {
     TemplateID: s.templateID,

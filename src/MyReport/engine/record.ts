@@ -1,7 +1,17 @@
 // Record-level commands: save, edit, query, delete and the next record.
-import { isOk, memberOf, messageOf } from '@/api/envelope'
-import { detailTables, idMember, wireCopy, type DataRow, wireJson } from './model'
-import { applyRecordAnswer, applyTaskInfo, enterEditing, openReportData, refusalText } from './open'
+import { codeOf, isOk, memberOf, messageOf } from '@/api/envelope'
+import {
+  allTables,
+  detailTables,
+  idMember,
+  parseDataSet,
+  wireCopy,
+  wireJson,
+  type DataRow,
+  type DataSet,
+  type Template,
+} from './model'
+import { applyRecordAnswer, applyTaskInfo, enterEditing, fetchRecord, openReportData, refusalText } from './open'
 import { removeLocalCopy } from './pipeline'
 import type { EngineContext } from './context'
 import { missingKey, missingRequired, REQUIRED_TOAST } from './required'
@@ -76,12 +86,16 @@ async function save(engine: EngineContext, workflowFlag: number): Promise<void> 
   let W = workflowFlag
   rebuildResourceTables(engine)
   // a copy travels; what the user typed stays in the form whatever the answer
-  const answer = await engine.call('saveReport', {
+  const sent = wireCopy(template, s.dataSet)
+  let answer = await engine.call('saveReport', {
     TemplateID: s.templateID,
     ReportID: s.reportID,
     TaskID: s.taskID === '0' ? '' : s.taskID,
-    InputData: wireJson(wireCopy(template, s.dataSet)),
+    InputData: wireJson(sent),
   })
+  // no answer at all: the server may have stored it before the connection dropped
+  if (lostAnswer(answer) && (await storedAsSent(engine, template, sent)))
+    answer = await savedUnanswered(engine)
   if (!isOk(answer)) {
     s.saving = false
     s.showloading = false
@@ -149,6 +163,40 @@ async function save(engine: EngineContext, workflowFlag: number): Promise<void> 
   }
   s.isnewreport = false
   await openReportData(engine, '2')
+}
+
+/** A failure of the connection, not a refusal of the server (which always carries a `Code`). */
+const lostAnswer = (answer: unknown): boolean => Number.isNaN(codeOf(answer))
+
+/** The record as the server holds it now carries every value the lost save sent. */
+async function storedAsSent(engine: EngineContext, template: Template, sent: DataSet): Promise<boolean> {
+  const answer = await fetchRecord(engine, '2')
+  if (!isOk(answer)) return false
+  let stored: DataSet
+  try {
+    stored = wireCopy(template, parseDataSet(memberOf(answer, 'ReturnData'), template))
+  } catch {
+    return false
+  }
+  return allTables(template).every((table) => {
+    const rows = sent[table.TableCode] ?? []
+    const kept = stored[table.TableCode] ?? []
+    return (
+      rows.length === kept.length &&
+      rows.every((row, r) =>
+        table.Fields.every((f) => text(row[f.FieldCode]) === text(kept[r]?.[f.FieldCode])),
+      )
+    )
+  })
+}
+
+/** The answer the lost save would have given: success, with the task a save may have started. */
+async function savedUnanswered(engine: EngineContext): Promise<Record<string, unknown>> {
+  const s = engine.state
+  if (s.fromWorkflow || s.startWorkflow || engine.hasTask()) return { Code: 0, Message: '' }
+  const last = await engine.call('getLastTaskIDByRecordID', { ReportID: s.reportID })
+  const task = isOk(last) ? text(memberOf(last, 'TaskID')) : ''
+  return task === '' || task === '0' ? { Code: 0, Message: '' } : { Code: 0, Message: '', TaskID: task }
 }
 
 export async function continueIput(engine: EngineContext): Promise<void> {

@@ -4,21 +4,23 @@
 import { codeOf, memberOf } from '@/api/envelope'
 import {
   LocalTables,
+  findTable,
   isRecord,
   isSingleRow,
   newRow,
   parsePartialDataSet,
+  plainCopy,
   rulesAt,
   toDisplayFlags,
   type ControlRule,
   type DataRow,
   type Field,
   type Table,
-  wireJson,
 } from './model'
 import { callCtrlRule } from './pipeline'
 import type { EngineContext } from './context'
 import { markDirty } from './drafts'
+import { mergeList, sendOut } from './merge'
 
 export const LAST_ROW_MESSAGE = '当前已是最后一行！'
 
@@ -74,7 +76,7 @@ export async function addFocuseNextRow(engine: EngineContext): Promise<void> {
   state.tableInfo = table
   state.rowIndex = n
   rows.push(newRow(table))
-  markDirty(engine)
+  markDirty(engine, table.TableCode)
   state.focuseDataRow = rows[n]
   if (table.LayoutStyle === 'Table') {
     openRowEditor(engine)
@@ -95,7 +97,7 @@ export async function addTableRow(engine: EngineContext, table: Table): Promise<
     state.rowIndex = 0
   }
   state.dataSet[table.TableCode].push(newRow(table, true))
-  markDirty(engine)
+  markDirty(engine, table.TableCode)
   return true
 }
 
@@ -166,7 +168,7 @@ export async function onConfirmDeleteRow(engine: EngineContext, table: Table, ro
   const rows = engine.state.dataSet[table.TableCode]
   if (!Array.isArray(rows) || row < 0 || row >= rows.length) return
   rows.splice(row, 1)
-  markDirty(engine)
+  markDirty(engine, table.TableCode)
   await recalculate(engine, table)
 }
 
@@ -191,19 +193,23 @@ export async function recalculate(engine: EngineContext, table: Table): Promise<
   for (const code of distinctCodes(calculator.InputFields, calculator.ReturnFields))
     input[code] = state.dataSet[code] ?? []
   const returnTables = distinctCodes(calculator.ReturnFields)
+  const copy = plainCopy(input) as Record<string, unknown>
+  const sent = sendOut(input, copy)
   const answer = await engine.call('calcExcelFormula', {
     TemplateID: state.templateID,
     ReturnTables: returnTables,
-    InputData: wireJson(input),
+    InputData: JSON.stringify(copy),
   })
   if (codeOf(answer) !== 0) return
   const result = parsePartialDataSet(memberOf(answer, 'ReturnData'))
-  if (!result) return
+  const template = state.template
+  if (!result || !template) return
   let changed = false
   for (const code of returnTables) {
-    if (!Array.isArray(result[code])) continue
-    state.dataSet[code] = result[code]
+    const into = findTable(template, code)
+    if (!into || !Array.isArray(result[code])) continue
+    mergeList(state.dataSet, sent, into, result[code])
     changed = true
   }
-  if (changed) toDisplayFlags(state.template, state.dataSet)
+  if (changed) toDisplayFlags(template, state.dataSet)
 }

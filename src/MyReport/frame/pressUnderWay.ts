@@ -5,11 +5,16 @@
 let pressed: Element | null = null
 let listening = false
 
-function listen(): void {
+/** Starts watching presses (once per page); a layer does so as it is set up, before any tap. */
+export function trackPresses(): void {
   if (listening || typeof window === 'undefined') return
   listening = true
   const opts = { capture: true, passive: true }
-  window.addEventListener('pointerdown', (e) => (pressed = e.target instanceof Element ? e.target : null), opts)
+  window.addEventListener(
+    'pointerdown',
+    (e) => (pressed = e.target instanceof Element ? e.target : null),
+    opts,
+  )
   window.addEventListener('pointercancel', () => (pressed = null), opts)
   // a layer takes note of the press when it comes up, so the tap may end here, before its click lands
   window.addEventListener('click', () => (pressed = null), opts)
@@ -17,6 +22,6 @@ function listen(): void {
 
 /** The element a tap under way went down on; null when no tap is under way. */
 export function pressUnderWay(): Element | null {
-  listen()
+  trackPresses()
   return pressed
 }

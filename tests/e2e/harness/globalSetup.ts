@@ -1,7 +1,5 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import type { TestProject } from 'vitest/node'
+import { seedForRun } from '../../fixtures/seededData'
 import { ensureBuild, hasCjkFont, missingFontMessage } from '../../../scripts/prepare.mjs'
 import { startSandbox, type RunningSandbox } from './sandbox'
 
@@ -12,20 +10,21 @@ declare module 'vitest' {
 }
 
 let sandbox: RunningSandbox | undefined
-let seededRoot = ''
+let removeSeeded = () => {}
 
 export async function setup(project: TestProject) {
   // the stored pictures hold drawn Chinese text: comparing empty boxes with them proves nothing
   if (!hasCjkFont()) throw new Error(missingFontMessage)
   ensureBuild()
   // seeded once here; every file's own sandbox starts from a copy
-  seededRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'korvia-seeded-'))
-  project.provide('seededDataRoot', seededRoot)
-  sandbox = await startSandbox({}, seededRoot)
+  const seeded = await seedForRun()
+  removeSeeded = seeded.remove
+  project.provide('seededData', seeded.folder)
+  sandbox = await startSandbox({}, seeded.folder)
   project.provide('baseURL', sandbox.baseURL)
 }
 
 export async function teardown() {
   await sandbox?.close()
-  if (seededRoot) fs.rmSync(seededRoot, { recursive: true, force: true })
+  removeSeeded()
 }

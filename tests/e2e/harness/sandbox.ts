@@ -11,14 +11,14 @@ export interface RunningSandbox extends SandboxApp {
 }
 
 /**
- * A sandbox server on a free port with a fresh temporary database, a copy of the run's seeded one (kept
- * under `seededRoot`, which the global set-up gives the test files).
+ * A sandbox server on a free port with a fresh temporary database, a copy of the run's seeded one
+ * (`seeded`, which the global set-up gives the test files).
  */
 export async function startSandbox(
   overrides: Partial<SandboxSettings> = {},
-  seededRoot?: string,
+  seeded?: string,
 ): Promise<RunningSandbox> {
-  const dataDir = await seededDataDir(seededRoot)
+  const dataDir = seededDataDir(seeded)
   const sandbox = await buildApp({
     dataDir,
     dbPath: path.join(dataDir, dbFile),

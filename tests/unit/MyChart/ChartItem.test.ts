@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { isReactive, nextTick, reactive } from 'vue'
 import type { Table } from '@/MyReport/engine/model'
+import { chooseScheme } from '@/ui/colorScheme'
 
 type Handler = (params: Record<string, unknown>) => void
 
@@ -12,7 +13,16 @@ class FakeChart {
   disposed = false
   resized = 0
   handlers: Handler[] = []
-  constructor(readonly el: HTMLElement) {}
+  themes: string[] = []
+  constructor(
+    readonly el: HTMLElement,
+    theme: string,
+  ) {
+    this.themes.push(theme)
+  }
+  setTheme(theme: string) {
+    this.themes.push(theme)
+  }
   setOption(option: unknown) {
     this.options.push(option)
   }
@@ -38,8 +48,8 @@ class FakeChart {
 
 const made: FakeChart[] = []
 vi.mock('@/MyChart/echarts', () => ({
-  init: (el: HTMLElement) => {
-    const chart = new FakeChart(el)
+  init: (el: HTMLElement, theme: string) => {
+    const chart = new FakeChart(el, theme)
     made.push(chart)
     return chart
   },
@@ -86,6 +96,19 @@ afterEach(() => {
 })
 
 describe('ChartItem', () => {
+  it('draws with the dark palette on the card ground while the scheme is dark, and back', async () => {
+    chooseScheme('dark')
+    mountChart()
+    await flushPromises()
+    expect(made[0].themes).toEqual(['dark'])
+    expect(made[0].options.at(-1)).toMatchObject({ backgroundColor: 'transparent' })
+    chooseScheme('light')
+    await nextTick()
+    expect(made[0].themes).toEqual(['dark', 'default'])
+    expect(made[0].options.at(-1)).not.toHaveProperty('backgroundColor')
+    chooseScheme('system')
+  })
+
   it('loads the facility when shown and draws the chart outside reactivity', async () => {
     const { wrapper } = mountChart()
     await flushPromises()

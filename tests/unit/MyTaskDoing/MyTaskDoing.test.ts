@@ -213,3 +213,50 @@ describe('MyTaskDoing confirm', () => {
     }
   })
 })
+
+describe('MyTaskDoing from one dealing to the next', () => {
+  const ticked = (wrapper: ReturnType<typeof mountDialog>['wrapper']) =>
+    wrapper.findAll('.van-checkbox[aria-checked="true"]').map((c) => c.text())
+  const shownReceivers = (wrapper: ReturnType<typeof mountDialog>['wrapper']) =>
+    wrapper.find('.receivers-field .van-cell__value').text()
+
+  it('a dealing of another task starts with nothing ticked, and sends only what it ticked', async () => {
+    const commitTask = vi.fn()
+    const replaceTask = vi.fn()
+    const { wrapper } = mountDialog({ allowReceivers: true, commitTask, replaceTask })
+    await pickReceivers(wrapper, ['用户2'])
+    await confirmButton(wrapper).trigger('click')
+    expect(commitTask).toHaveBeenCalledWith('31', '2', '')
+
+    await wrapper.setProps({ show: false })
+    await wrapper.setProps({ show: true, taskId: '32', taskDealType: '2' })
+    expect(shownReceivers(wrapper)).toBe('')
+    await wrapper.find('.receivers-field').trigger('click')
+    await flushPromises()
+    expect(ticked(wrapper)).toEqual([])
+    await wrapper.findAll('.van-checkbox').find((c) => c.text() === '用户3')!.trigger('click')
+    await wrapper.findAll('.picker-action')[1]!.trigger('click')
+    await confirmButton(wrapper).trigger('click')
+    expect(replaceTask).toHaveBeenCalledWith('32', '3')
+  })
+
+  it('hidden and shown again for the same dealing keeps the choice; 取消 in the picker changes nothing', async () => {
+    const { wrapper } = mountDialog({ allowReceivers: true, showOpinions: true })
+    await pickReceivers(wrapper, ['用户2'])
+    await wrapper.find('.opinion-field textarea').setValue('同意')
+    await wrapper.setProps({ show: false })
+    await wrapper.setProps({ show: true })
+    expect(shownReceivers(wrapper)).toBe('用户2')
+    expect((wrapper.find('.opinion-field textarea').element as HTMLTextAreaElement).value).toBe('同意')
+
+    await wrapper.find('.receivers-field').trigger('click')
+    await flushPromises()
+    expect(ticked(wrapper)).toEqual(['用户2'])
+    await wrapper.findAll('.van-checkbox').find((c) => c.text() === '用户1')!.trigger('click')
+    await wrapper.findAll('.picker-action')[0]!.trigger('click')
+    await wrapper.find('.receivers-field').trigger('click')
+    await flushPromises()
+    expect(ticked(wrapper)).toEqual(['用户2'])
+    expect(shownReceivers(wrapper)).toBe('用户2')
+  })
+})

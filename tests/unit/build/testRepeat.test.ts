@@ -20,6 +20,14 @@ describe('the repeat script', () => {
       ],
     },
     { argv: ['5', 'tests/e2e/b.e2e.ts'], times: 5, suites: [['browser', 'tests/e2e/b.e2e.ts']] },
+    {
+      argv: ['5', 'tests/unit/server', 'tests/e2e'],
+      times: 5,
+      suites: [
+        ['unit', 'tests/unit/server'],
+        ['browser', 'tests/e2e'],
+      ],
+    },
   ])('reads $argv', ({ argv, times, suites }) => {
     const parsed = parseArgs(argv)
     expect(parsed.times).toBe(times)
@@ -57,6 +65,18 @@ describe('the repeat script', () => {
         message: 'Hook timed out in 30000ms.',
         assertionResults: [{ fullName: 'sign-in refuses', status: 'skipped', failureMessages: [] }],
       },
+      {
+        name: at('tests/unit/views/App/App.test.ts'),
+        status: 'failed',
+        message: '',
+        assertionResults: [
+          {
+            fullName: 'App menu opens',
+            status: 'failed',
+            failureMessages: ['Error: STACK_TRACE_ERROR\n    at x'],
+          },
+        ],
+      },
       { name: at('tests/unit/c.test.ts'), status: 'passed', message: '', assertionResults: [] },
     ],
   }
@@ -68,11 +88,12 @@ describe('the repeat script', () => {
         detail: "AssertionError: expected undefined to be 'ACME'",
       },
       { key: 'tests/unit/server/b.test.ts (the file itself)', detail: 'Hook timed out in 30000ms.' },
+      { key: 'tests/unit/views/App/App.test.ts > App menu opens', detail: 'timed out' },
     ])
   })
 
   it('counts a run that failed outside every test, with the errors its log names', () => {
-    const passed = { testResults: [report.testResults[2]] }
+    const passed = { testResults: [report.testResults[3]] }
     const log = [
       '⎯⎯⎯⎯ Unhandled Errors ⎯⎯⎯⎯',
       '\u001b[31mEnvironmentTeardownError: Closing rpc while "fetch" was pending\u001b[39m',

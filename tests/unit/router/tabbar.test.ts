@@ -69,6 +69,18 @@ function fakeApi(counts: { tasks: unknown; notices: unknown }) {
   return { api, calls }
 }
 
+/** Resolves once the router is at `name`: its screen's code, loaded lazily, is in by then. */
+function arrivedAt(router: Router, name: string): Promise<void> {
+  return new Promise((resolve) => {
+    if (router.currentRoute.value.name === name) return resolve()
+    const stop = router.afterEach((to, _from, failure) => {
+      if (failure || to.name !== name) return
+      stop()
+      resolve()
+    })
+  })
+}
+
 async function mountAt(
   path: string,
   component: unknown,
@@ -115,8 +127,9 @@ describe('KvFooter', () => {
   it('follows the path and navigates by name on a tap', async () => {
     const { api } = fakeApi({ tasks: { Code: 0, TotalCount: 0 }, notices: { Code: 0, NoticesCount: 3 } })
     const { router, wrapper } = await mountAt('/Home', KvFooter, api)
+    const arrived = arrivedAt(router, 'App')
     await wrapper.findAll('.van-tabbar-item')[3].trigger('click')
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('App'))
+    await arrived
     expect(wrapper.findAll('.van-tabbar-item')[3].classes()).toContain('van-tabbar-item--active')
     await router.push('/me')
     await nextTick()
@@ -150,7 +163,7 @@ describe('KvFooter', () => {
     localStorage.removeItem('KORVIA_ACCESS_TOKEN')
     const { api, calls } = fakeApi({ tasks: {}, notices: {} })
     const { router } = await mountAt('/Home', KvFooter, api)
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('Login'))
+    await arrivedAt(router, 'Login')
     expect(calls).toHaveLength(0)
   })
 })
@@ -205,6 +218,6 @@ describe('KvHeader', () => {
   it('sends the user to login without a token', async () => {
     localStorage.clear()
     const { router } = await mountAt('/Home', KvHeader, {})
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('Login'))
+    await arrivedAt(router, 'Login')
   })
 })

@@ -5,12 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seededDataDir } from '../../fixtures/seededData'
 import { buildApp, type SandboxApp } from '../../../server/app'
 import { issueToken } from '../../../server/lib/auth'
+import { projectRoot, readSettings } from '../../../server/lib/settings'
 
 let sandbox: SandboxApp
 let dir: string
 
 beforeAll(async () => {
-  dir = await seededDataDir()
+  dir = seededDataDir()
   sandbox = await buildApp({
     dataDir: dir,
     dbPath: path.join(dir, 'db.sqlite'),
@@ -49,5 +50,28 @@ describe('sandbox skeleton', () => {
     const { lookupToken } = await import('../../../server/lib/auth')
     expect(lookupToken(db, token)).toBeUndefined()
     expect(lookupToken(db, issueToken(db, 1, 1, ctx.settings.tokenTtlSeconds))?.loginName).toBe('zhangsan')
+  })
+})
+
+describe('data folder settings', () => {
+  it.each([
+    {
+      name: 'nothing set',
+      env: {},
+      db: path.join(projectRoot, 'data/sandbox.db'),
+      data: path.join(projectRoot, 'data'),
+    },
+    { name: 'SANDBOX_DATA', env: { SANDBOX_DATA: '/srv/a' }, db: '/srv/a/sandbox.db', data: '/srv/a' },
+    { name: 'SANDBOX_DB alone', env: { SANDBOX_DB: '/srv/b/demo.db' }, db: '/srv/b/demo.db', data: '/srv/b' },
+    {
+      name: 'both',
+      env: { SANDBOX_DATA: '/srv/c', SANDBOX_DB: '/srv/d/x.db' },
+      db: '/srv/d/x.db',
+      data: '/srv/c',
+    },
+  ])('$name: the database and the uploads beside it', ({ env, db, data }) => {
+    const settings = readSettings(env)
+    expect(settings.dbPath).toBe(db)
+    expect(settings.dataDir).toBe(data)
   })
 })

@@ -11,7 +11,7 @@ let sandbox: SandboxApp
 let dir: string
 
 beforeAll(async () => {
-  dir = await seededDataDir()
+  dir = seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite'), testRoutes: true })
 })
 afterAll(async () => {

@@ -128,7 +128,7 @@ describe('caps on texts', () => {
       InputData: JSON.stringify(set),
     })
     expect(a.Code).toBe(1)
-    expect(a.Message).toMatch(/title 过长/)
+    expect(a.Message).toMatch(/^费用报销 的 报销事由 过长/)
     const saved = sandbox.db.prepare('SELECT saved FROM records WHERE id = ?').pluck().get(added.ReportID)
     expect(saved).toBe(0)
   })

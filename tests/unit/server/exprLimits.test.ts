@@ -39,7 +39,7 @@ let token: string
 let anonymous: string
 
 beforeAll(async () => {
-  dir = await seededDataDir()
+  dir = seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite') })
   const user = sandbox.db.prepare("SELECT id, account_id FROM users WHERE login_name = 'zhangsan'").get() as {
     id: number
@@ -57,6 +57,7 @@ afterAll(async () => {
 })
 
 const redos = `'${'a'.repeat(3000)}' LIKE '${'%a'.repeat(40)}%b'`
+const plainLike = `'${'a'.repeat(3000)}' LIKE '%b'`
 const nested = `${'('.repeat(5000)}1${')'.repeat(5000)}`
 const chain = Array(3000).fill('1').join('+') + ' = 3000'
 
@@ -68,22 +69,33 @@ describe('hostile expressions', () => {
     { name: 'a chain of 3,000 additions', expr: chain, refused: true },
     { name: 'a LIKE pattern of 5,000 characters', expr: `'a' LIKE '${'_'.repeat(5000)}'`, refused: true },
   ])('$name: answered in the envelope', async ({ expr, refused, timed }) => {
-    for (const [url, payload, who] of [
-      ['/api/report/execLinker', { Linkers: [{ LinkerID: 51, ValidExpr: expr }] }, anonymous],
-      ['/api/DataSpec/getCheckboxItemList', { TemplateID: 103, CheckID: 1, FilterExpr: expr }, token],
+    for (const [url, payloadOf, who] of [
+      ['/api/report/execLinker', (e: string) => ({ Linkers: [{ LinkerID: 51, ValidExpr: e }] }), anonymous],
+      [
+        '/api/DataSpec/getCheckboxItemList',
+        (e: string) => ({ TemplateID: 103, CheckID: 1, FilterExpr: e }),
+        token,
+      ],
     ] as const) {
-      const send = () => sandbox.app.inject({ method: 'POST', url: `${url}?access_token=${who}`, payload })
-      const res = await send()
+      const ask = (e: string) =>
+        sandbox.app.inject({ method: 'POST', url: `${url}?access_token=${who}`, payload: payloadOf(e) })
+      const res = await ask(expr)
       expect(res.statusCode, res.body).toBe(200)
-      // the quickest of three: the work itself, without what other processes take from the machine
       if (timed) {
-        const times: number[] = []
-        for (let i = 0; i < 3; i++) {
+        // in turns with the same text against a pattern of one wildcard, so that both see the same load:
+        // matching that backtracks takes thousands of times as long, a linear one about as long
+        const took = async (e: string) => {
           const started = performance.now()
-          await send()
-          times.push(performance.now() - started)
+          await ask(e)
+          return performance.now() - started
         }
-        expect(Math.min(...times)).toBeLessThan(50)
+        const hostile: number[] = []
+        const plain: number[] = []
+        for (let i = 0; i < 3; i++) {
+          hostile.push(await took(expr))
+          plain.push(await took(plainLike))
+        }
+        expect(Math.min(...hostile)).toBeLessThan(10 * Math.min(...plain))
       }
       const a = res.json() as { Code: number; Message: string }
       if (refused || url.includes('DataSpec')) expect(a.Code === 0, a.Message).toBe(!refused)

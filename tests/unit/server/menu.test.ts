@@ -30,7 +30,7 @@ const configOf = (id: number) =>
   JSON.parse(sandbox.db.prepare('SELECT user_config FROM users WHERE id = ?').pluck().get(id) as string)
 
 beforeAll(async () => {
-  dir = await seededDataDir()
+  dir = seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite') })
   wangwu = sandbox.db
     .prepare("SELECT id, account_id FROM users WHERE login_name = 'wangwu'")
@@ -135,14 +135,19 @@ describe('UploadMobileCommonTemplate', () => {
     expect(configOf(wangwu.id).MobileCommonTemplateIDs).toBe('')
   })
 
-  it.each([['101,abc'], ['101;DELETE'], [['101']]])('refuses %j and keeps what was stored', async (value) => {
-    await request('POST', '/report/UploadMobileCommonTemplate', { MobileCommonTemplateIDs: '105' })
-    const answer = await request('POST', '/report/UploadMobileCommonTemplate', {
-      MobileCommonTemplateIDs: value,
-    })
-    expect(answer.Code).toBe(1)
-    expect(configOf(wangwu.id).MobileCommonTemplateIDs).toBe('105')
-  })
+  it.each([['101,abc'], ['101;DELETE'], [['101']], [undefined], [null]])(
+    'refuses %j and keeps what was stored',
+    async (value) => {
+      await request('POST', '/report/UploadMobileCommonTemplate', { MobileCommonTemplateIDs: '105' })
+      const answer = await request(
+        'POST',
+        '/report/UploadMobileCommonTemplate',
+        value === undefined ? {} : { MobileCommonTemplateIDs: value },
+      )
+      expect(answer.Code).toBe(1)
+      expect(configOf(wangwu.id).MobileCommonTemplateIDs).toBe('105')
+    },
+  )
 
   it('seeds favourites for the demo users', () => {
     const zhangsan = sandbox.db

@@ -40,7 +40,7 @@ const bindWeChat = (payload: Record<string, unknown>) =>
   post('/Authorize/getAccessTokenAndBindWeChat', { Luange: 'cn', Account: demo, CaptachCode: '', ...payload })
 
 beforeAll(async () => {
-  dir = await seededDataDir()
+  dir = seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite'), testRoutes: true })
 })
 afterAll(async () => {

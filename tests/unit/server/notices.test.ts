@@ -49,7 +49,7 @@ const list = (token: string, extra: Record<string, unknown> = {}) =>
   })
 
 beforeAll(async () => {
-  dir = await seededDataDir()
+  dir = seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite') })
   const user = (login: string) =>
     sandbox.db.prepare('SELECT id, account_id FROM users WHERE login_name = ?').get(login) as {

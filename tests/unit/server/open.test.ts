@@ -23,7 +23,7 @@ async function post(url: string, payload: Record<string, unknown> = {}, token = 
 }
 
 beforeAll(async () => {
-  dir = await seededDataDir()
+  dir = seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite') })
 })
 afterAll(async () => {

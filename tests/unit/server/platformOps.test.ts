@@ -19,7 +19,7 @@ const tokens: Record<string, string> = {}
 const users: Record<string, { id: number; account_id: number }> = {}
 
 beforeAll(async () => {
-  dir = await seededDataDir()
+  dir = seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite') })
   for (const u of sandbox.db.prepare('SELECT id, account_id, login_name FROM users').all() as Array<{
     id: number
@@ -173,12 +173,23 @@ describe('XLSX export of a record list', () => {
       '报销事由',
       '合计金额',
       '报销日期',
-      '部门',
     ])
     const listed = await post('/report/getReportListData', { TemplateID: 101, PageIndex: 1, PageSize: 100 })
-    const total = JSON.parse(listed.ReturnData).Total
+    const { Total: total, ReturnData: first } = JSON.parse(listed.ReturnData)
     expect(sheet.rowCount).toBe(total + 1)
     expect(typeof sheet.getRow(2).getCell(6).value).toBe('number')
+    // dates are dates of the same wall-clock time, shown as such
+    const filled = sheet.getRow(2).getCell(3)
+    expect(filled.value).toBeInstanceOf(Date)
+    expect((filled.value as Date).toISOString().slice(0, 16).replace('T', ' ')).toBe(first[0].sys.FillDate)
+    expect(filled.numFmt).toBe('yyyy-mm-dd hh:mm')
+    const day = sheet.getRow(2).getCell(7)
+    const shown = first[0].app.fdate as string
+    if (shown) {
+      expect(day.value).toBeInstanceOf(Date)
+      const [y, m, d] = shown.split(/[- ]/).map(Number)
+      expect((day.value as Date).getTime()).toBe(Date.UTC(y, m - 1, d))
+    }
   })
 
   it('exports what the search finds', async () => {

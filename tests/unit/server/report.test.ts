@@ -17,7 +17,7 @@ let anonymous: string
 type Answer = Record<string, unknown> & { Code: number; Message: string }
 
 beforeAll(async () => {
-  dir = await seededDataDir()
+  dir = seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite') })
   const users = sandbox.db.prepare('SELECT id, account_id, login_name FROM users').all() as {
     id: number
@@ -328,6 +328,18 @@ describe('records a person could not finish are refused', () => {
       set: claim({}, [row({ price: '一百' })]),
       message: '报销明细第1行 的 单价 必须是数字',
     },
+    ...['0x10', '1e3', 'Infinity', '1,5'].map((price) => ({
+      name: `the number text ${price}`,
+      id: 101,
+      set: claim({}, [row({ price })]),
+      message: '报销明细第1行 的 单价 必须是数字',
+    })),
+    {
+      name: 'a list in a text field, named by its title',
+      id: 101,
+      set: claim({ remark: ['a'] }, [row()]),
+      message: '费用报销 的 备注 必须是文本或数字',
+    },
     {
       name: 'a date that is no date',
       id: 101,
@@ -381,6 +393,15 @@ describe('records a person could not finish are refused', () => {
     expect(a.Code, a.Message).toBe(0)
     expect(json<Record<string, Row[]>>(stored(id)!.data_json).fybx[0].total).toBe(180)
   })
+
+  it('takes decimal number texts as people write them', async () => {
+    const { id } = await newRecord(101)
+    const rows = [' 12.5 ', '-3', '.5', '+7'].map((price) => row({ price, amount: null }))
+    const a = await save(101, id, claim({}, rows))
+    expect(a.Code, a.Message).toBe(0)
+    const stored101 = json<Record<string, Row[]>>(stored(id)!.data_json)
+    expect(stored101.mx.map((r) => r.price)).toEqual([12.5, -3, 0.5, 7])
+  })
 })
 
 describe('edit lock', () => {
@@ -399,6 +420,16 @@ describe('edit lock', () => {
     expect(stored(id)?.locked_by).not.toBe(lisi)
     expect((await save(105, id, filled(105, set))).Code).toBe(0)
     expect(stored(id)?.locked_by).toBeNull()
+  })
+
+  it('lets the author edit her own draft that was never submitted (待提交), without its task', async () => {
+    const { id, set } = await newRecord(101)
+    expect((await save(101, id, filled(101, set))).Code).toBe(0)
+    expect((await call('/report/toEditReport', { TemplateID: 101, ReportID: id })).Code).toBe(0)
+    expect((await save(101, id, filled(101, set))).Code).toBe(0)
+    expect((await call('/report/toEditReport', { TemplateID: 101, ReportID: id }, 'lisi')).Message).toMatch(
+      /自己/,
+    )
   })
 
   it('refuses editing a record of another user, and a record under approval outside its task', async () => {

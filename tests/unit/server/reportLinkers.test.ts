@@ -13,7 +13,7 @@ const tokens: Record<string, string> = {}
 type Answer = Record<string, unknown> & { Code: number; Message: string }
 
 beforeAll(async () => {
-  dir = await seededDataDir()
+  dir = seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite') })
   const users = sandbox.db.prepare('SELECT id, account_id, login_name FROM users').all() as {
     id: number

@@ -37,7 +37,7 @@ export interface Sandbox extends SandboxApp {
 
 /** A seeded sandbox on a temporary database (a copy of the run's seeded one), driven through inject(). */
 export async function startSandbox(overrides: Partial<SandboxSettings> = {}): Promise<Sandbox> {
-  const dir = await seededDataDir()
+  const dir = seededDataDir()
   // a start page of its own, so that the answers do not depend on whether the client was built
   const distDir = path.join(dir, 'dist')
   fs.mkdirSync(distDir)

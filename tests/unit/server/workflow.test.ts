@@ -105,7 +105,7 @@ const noticesFor = (who: Login, taskId: string) =>
     .all(ids[who], Number(taskId)) as Array<{ title: string; operate_type: string }>
 
 beforeAll(async () => {
-  dir = await seededDataDir()
+  dir = seededDataDir()
   sandbox = await buildApp({ dataDir: dir, dbPath: path.join(dir, 'db.sqlite') })
   for (const login of ['zhangsan', 'lisi', 'wangwu'] as Login[]) {
     const user = sandbox.db.prepare('SELECT id, account_id FROM users WHERE login_name = ?').get(login) as {

@@ -76,7 +76,11 @@ describe('FieldCell widgets', () => {
   })
 
   it('shows a switch stored as "True" on and one stored as "False" or missing off, changing none', () => {
-    for (const [urgent, on] of [['True', true], ['false', false], [undefined, false]] as const) {
+    for (const [urgent, on] of [
+      ['True', true],
+      ['false', false],
+      [undefined, false],
+    ] as const) {
       const setup = cellEngine({ data: { m: [{ urgent }], mx: [], gt: [] } })
       const w = grid(setup)
       expect(cellOf(w, 'urgent').find('.van-switch--on').exists()).toBe(on)
@@ -283,7 +287,13 @@ describe('drawing a form never changes a stored value', () => {
   const widgets = () =>
     cellTemplate((t) => {
       const qty = t.MasterTable.Fields[8]
-      t.MasterTable.Fields.push({ ...qty, FieldID: 41, FieldCode: 'step', FieldTitle: '步进', OprtNumberType: 1 })
+      t.MasterTable.Fields.push({
+        ...qty,
+        FieldID: 41,
+        FieldCode: 'step',
+        FieldTitle: '步进',
+        OprtNumberType: 1,
+      })
     })
   const shown = (w: ReturnType<typeof grid>, code: string) => {
     const cell = cellOf(w, code)

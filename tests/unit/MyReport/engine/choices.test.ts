@@ -402,6 +402,17 @@ describe('choosing from the pop-up list', () => {
     expect(t.after).toHaveBeenCalledTimes(1)
   })
 
+  it('writes into the row it was opened for, though another row became current meanwhile', async () => {
+    const t = setup({ detailRows: 3 })
+    await openOn(t, t.detail, 0)
+    await t.engine._onSelect(0, { code: 'k0', name: 'name0' })
+    // an earlier edit's move-on goes to the next row while the list is open
+    t.engine.state.rowIndex = 1
+    await t.engine.selectOk()
+    expect(t.rows('D').map((r) => r.code)).toEqual(['k0', 'c1', 'c2'])
+    expect(t.engine.state.rowIndex).toBe(0)
+  })
+
   it('keeps ticks in the order of ticking when one is taken back', async () => {
     const t = setup({ detailRows: 1 })
     await openOn(t, t.detail, 0)

@@ -233,6 +233,45 @@ describe('drafts', () => {
     }
   })
 
+  it('rewrites only the tables an edit changed, and the draft still holds the whole record', async () => {
+    const memory = createMemoryDraftStore()
+    const written: Array<string[] | undefined> = []
+    const store = {
+      ...memory,
+      put: (d: Draft, tables?: string[]) => (written.push(tables), memory.put(d, tables)),
+    }
+    const { engine } = await editingNew({ ports: { drafts: store } })
+    const rowsOf = (code: string) => engine.state.dataSet[code] as Array<Record<string, unknown>>
+    const stored = async () => (await memory.get(newKey))!.dataSet
+
+    engine.markDirty('DET')
+    await engine.flushDraft()
+    rowsOf('DET')[0].QTY = 7
+    engine.markDirty('DET')
+    await engine.flushDraft()
+    // a change that does not say where, and a row added to another table
+    rowsOf('SEC').push({ ...rowsOf('SEC')[0] })
+    engine.markDirty('SEC')
+    await engine.flushDraft()
+    rowOf(engine, 'ORD').CUST = 'ACME'
+    engine.markDirty()
+    await engine.flushDraft()
+    // the first draft of the form is written whole; the master counts as changed with its details
+    expect(written.slice(0, 3)).toEqual([undefined, ['ORD', 'DET'], ['ORD', 'SEC']])
+    expect(written[3]).toEqual(Object.keys(engine.state.dataSet))
+    const draft = await stored()
+    expect(draft.DET[0].QTY).toBe(7)
+    expect(draft.SEC).toHaveLength(rowsOf('SEC').length)
+    expect(draft.ORD[0].CUST).toBe('ACME')
+    expect(Object.keys(draft)).toEqual(Object.keys(engine.state.dataSet))
+
+    // a record loaded again is copied whole again
+    await engine.openReportData('1')
+    engine.markDirty('DET')
+    await engine.flushDraft()
+    expect(written.at(-1)).toEqual(Object.keys(engine.state.dataSet))
+  })
+
   it('never keeps raw picture bytes that were not uploaded', async () => {
     const { engine, drafts } = await editingNew()
     rowOf(engine, 'ORD').NOTE = 'data:image/png;base64,iVBORw0KGgo='

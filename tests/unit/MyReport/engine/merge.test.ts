@@ -10,8 +10,8 @@ const json = (value: unknown) => JSON.parse(value as string) as Record<string, R
 const num = (v: unknown) => (v === null || v === undefined || v === '' ? 0 : Number(v))
 
 /**
- * The expense claim's formulas as the sandbox answers them: the row's amount, and the master's total
- * moved by the change of the row's amount.
+ * The expense claim's formulas as the sandbox answers them: the row with its amount, and beside it
+ * a master row of the total alone, moved by the change of the row's amount.
  */
 function expenseFormula(record: Row) {
   const input = json(record.InputData)
@@ -21,14 +21,17 @@ function expenseFormula(record: Row) {
   const total = num(master.total) + amount - num(row.amount)
   return {
     Code: 0,
-    ReturnData: JSON.stringify({ mx: [{ ...row, amount }], fybx: [{ ...master, total }] }),
+    ReturnData: JSON.stringify({ mx: [{ ...row, amount }], fybx: [{ total }] }),
   }
 }
 
 /** Holds every `execFormula` answer until its turn: `release(i)` lets the i-th request (from 0) answer. */
 function holdFormulas(fake: FakeApi, answer: (record: Row) => unknown) {
   const gates: Array<() => void> = []
-  fake.always('execFormula', (record: Row) => new Promise((resolve) => gates.push(() => resolve(answer(record)))))
+  fake.always(
+    'execFormula',
+    (record: Row) => new Promise((resolve) => gates.push(() => resolve(answer(record)))),
+  )
   return {
     release: async (i: number) => {
       await settle()
@@ -90,15 +93,35 @@ describe('a late answer never overwrites a newer edit', () => {
     expect(rowOf(engine, 'fybx').total).toBe(176)
   })
 
-  it('an answer for a row that was removed meanwhile writes into no other row', async () => {
+  it('an answer for a row that was removed meanwhile writes into no other row, nor moves the total', async () => {
     const { engine, fake, mx } = await openExpense()
     engine.state.dataSet.mx.push({ ...newRow(mx), item: '住宿', qty: '1', price: '300', amount: 300 })
+    rowOf(engine, 'fybx').total = 300
+    rowOf(engine, 'mx').price = '10'
     const held = holdFormulas(fake, expenseFormula)
     void type(engine, 'mx', 'qty', '3')
     await settle()
     engine.state.dataSet.mx.splice(0, 1)
     await held.release(0)
-    expect(engine.state.dataSet.mx).toEqual([expect.objectContaining({ item: '住宿', qty: '1', amount: 300 })])
+    expect(engine.state.dataSet.mx).toEqual([
+      expect.objectContaining({ item: '住宿', qty: '1', amount: 300 }),
+    ])
+    expect(rowOf(engine, 'fybx').total).toBe(300)
+  })
+
+  it('the total recomputed after a removal keeps the master fields typed meanwhile', async () => {
+    const { engine, fake, mx } = await openExpense()
+    engine.state.dataSet.mx.push({ ...newRow(mx), item: '住宿', qty: '1', price: '300', amount: 300 })
+    const gate = fake.hold('calcExcelFormula')
+    void engine.deleteFocuseRow(0, mx)
+    await settle()
+    rowOf(engine, 'fybx').title = '出差广州'
+    gate.release({
+      Code: 0,
+      ReturnData: JSON.stringify({ fybx: [{ title: '出差', total: 300, allowance: null }] }),
+    })
+    await settle()
+    expect(rowOf(engine, 'fybx')).toMatchObject({ title: '出差广州', total: 300 })
   })
 
   it('a master formula keeps master fields and detail rows edited meanwhile', async () => {
@@ -166,6 +189,23 @@ describe('a late answer never overwrites a newer edit', () => {
     gates[2]()
     await settle()
     expect(engine.state.dataSet.DET).toEqual([{ ITEM: 'fresh' }])
+  })
+
+  it('a picture uploaded while the answer is out keeps its place in the field and in the picture list', async () => {
+    const { engine, fake } = await openNew()
+    const held = holdFormulas(fake, (record) => ({
+      Code: 0,
+      ReturnData: JSON.stringify({ DET: [json(record.InputData).DET] }),
+      SingleImages: [{ ResourceID: 'i1', Url: 'res/i1.jpg' }],
+    }))
+    void type(engine, 'DET', 'DQTY', '4')
+    await settle()
+    rowOf(engine, 'DET').DPIC = rowOf(engine, 'DET').DPIC_id = 'new'
+    engine.state.singleImages.push({ ResourceID: 'new', Url: 'res/new.jpg' })
+    await held.release(0)
+    expect(rowOf(engine, 'DET')).toMatchObject({ DQTY: '4', DPIC: 'new', DPIC_id: 'new' })
+    // the answer's list, with the upload it could not know of; p1, known when asked, is gone
+    expect(engine.state.singleImages.map((i) => i.ResourceID)).toEqual(['i1', 'new'])
   })
 
   it("runs the after-edit rules of the edit's own field and row, not of the field made current since", async () => {

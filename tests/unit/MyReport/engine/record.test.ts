@@ -203,6 +203,68 @@ describe('onClickToSave', () => {
   })
 })
 
+describe('a save whose answer was lost', () => {
+  const dropped = { message: '网络连接失败，请检查网络' }
+
+  /** The server keeps what a save sent, then the connection drops before the answer. */
+  async function storedThenDropped(change?: (data: Record<string, Array<Record<string, unknown>>>) => void) {
+    const opened = await openNew()
+    const { fake } = opened
+    let stored = ''
+    fake.answer('saveReport', (record: Record<string, unknown>) => {
+      stored = String(record.InputData)
+      return dropped
+    })
+    fake.always('getOpenReportData', () => {
+      const data = json(stored)
+      change?.(data)
+      return recordAnswer(JSON.stringify(data))
+    })
+    fake.always('getLastTaskIDByRecordID', { Code: 0, Message: '', TaskID: '77' })
+    rowOf(opened.engine, 'ORD').CUST = '华东仓'
+    opened.engine.state.dirty = true
+    return opened
+  }
+
+  it('reads the record back, says it was saved and goes on as after the answer, its flow started', async () => {
+    const { engine, fake, ports } = await storedThenDropped()
+    await engine.onClickToSave()
+    expect(fake.names().slice(0, 3)).toEqual(['saveReport', 'getOpenReportData', 'getLastTaskIDByRecordID'])
+    expect(ports.ui.alerts).toEqual(['保存成功'])
+    expect(engine.state).toMatchObject({
+      isEditSaved: true,
+      dirty: false,
+      taskID: '77',
+      startWorkflow: true,
+      showTaskButton: true,
+    })
+    // saving again is no longer offered: the record is saved
+    expect(engine.state.showSaveButton).toBe(false)
+  })
+
+  it.each([
+    {
+      name: 'holds other values',
+      change: (d: Record<string, Array<Record<string, unknown>>>) => void (d.ORD[0].CUST = '旧客户'),
+    },
+    { name: 'lost a detail row', change: (d: Record<string, Array<Record<string, unknown>>>) => void d.DET.pop() },
+  ])('when the record $name, says the save failed and keeps editing', async ({ change }) => {
+    const { engine, ports } = await storedThenDropped(change)
+    await engine.onClickToSave()
+    expect(ports.ui.alerts).toEqual(['网络连接失败，请检查网络'])
+    expect(engine.state).toMatchObject({ isEditSaved: false, dirty: true })
+    expect(rowOf(engine, 'ORD').CUST).toBe('华东仓')
+  })
+
+  it('a refusal of the server is shown as it is, without reading the record back', async () => {
+    const { engine, fake, ports } = await openNew()
+    fake.answer('saveReport', { Code: 1, Message: '报表正在审批中，只能在办理任务时修改' })
+    await engine.onClickToSave()
+    expect(fake.names()).toEqual(['saveReport'])
+    expect(ports.ui.alerts).toEqual(['报表正在审批中，只能在办理任务时修改'])
+  })
+})
+
 describe('next record', () => {
   const nextTemplate = (confirm: boolean) =>
     ordersTemplate((t) => (t.Setting = { AllowNextReport: true, AllowNextReportConfirm: confirm }))

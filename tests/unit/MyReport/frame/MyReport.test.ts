@@ -167,7 +167,7 @@ describe('MyReport layers', () => {
     expect(wrapper.emitted('changeEvent')).toBeUndefined()
   })
 
-  it('closes the dealing dialog on a tap on the dimmed layer, not on a tap inside it', async () => {
+  it('hides the dealing dialog on a tap on the dimmed layer, not inside it, and keeps its opinion', async () => {
     const { wrapper } = await open({ rid: '42', operateTypeFrom: 2 })
     const engine = wrapper.findComponent(MasterCard).props('engine') as ReportEngine
     Object.assign(engine.state.myTaskDoing, {
@@ -177,12 +177,16 @@ describe('MyReport layers', () => {
       ShowOpinions: true,
     })
     await flushPromises()
+    await wrapper.find('.my-task-doing textarea').setValue('同意')
     await wrapper.find('.my-report__task-sheet').trigger('click')
     expect(engine.state.myTaskDoing.show).toBe(true)
     await wrapper.find('.my-report__task-layer').trigger('click')
     await flushPromises()
     expect(engine.state.myTaskDoing.show).toBe(false)
-    expect(wrapper.find('.my-task-doing').exists()).toBe(false)
+    expect(wrapper.find('.my-report__task-layer').isVisible()).toBe(false)
+    engine.state.myTaskDoing.show = true
+    await flushPromises()
+    expect((wrapper.find('.my-task-doing textarea').element as HTMLTextAreaElement).value).toBe('同意')
   })
 
   it('lays "已支付" over a paid record', async () => {

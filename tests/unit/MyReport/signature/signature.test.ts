@@ -55,6 +55,8 @@ const button = (wrapper: ReturnType<typeof pad>['wrapper'], text: string) =>
 
 /** Waits until the pad has set itself up: 重签 and 确定 are offered once it is. */
 async function setUp(wrapper: ReturnType<typeof pad>['wrapper']) {
+  // the pad's own code, loaded on opening: once it is in, only the set-up's ticks are left to wait for
+  await import('signature_pad')
   await vi.waitFor(() => expect(button(wrapper, '确定').attributes('disabled')).toBeUndefined())
 }
 

@@ -97,8 +97,8 @@ describe('App menu', () => {
     expect(load).toHaveBeenCalledWith(`${location.protocol}//${location.host}/l.html?t=102`)
     await tiles[2]!.trigger('click')
     expect(vm.myReportList).toEqual([{ show: true, TemplateID: 104, InputParams: 'null', IsQuery: true }])
-    // the overlay's form is loaded lazily: let that finish before the file's environment goes
-    await import('@/MyReport/MyReport.vue')
+    // the overlay holds the stand-in form, so the form's own code is never loaded
+    expect(wrapper.find('.report-overlay my-report-stub').exists()).toBe(true)
   })
 
   it.each([
