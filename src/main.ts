@@ -12,10 +12,13 @@ import { apiKey } from './api/ApiClient'
 import { createAppApi, retrySignOutsAtStart } from './flows/appApi'
 import { preloadDialogs } from './ui/dialogs'
 import { repairLibraryAria } from './ui/libraryAria'
+import { Locale } from 'vant'
 import { afterNextPaint, whenIdle } from './utils/scheduling'
 import { markRootScheme } from './ui/colorScheme'
 
 markRootScheme()
+// one word for accepting across the app: Vant's own buttons say 确定 like the screens do
+Locale.add({ 'zh-CN': { confirm: '确定' } })
 runStartup()
 startShellCache()
 

@@ -77,7 +77,8 @@ export const pickerPage = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>选择文件</title>
 <style>
-body { margin: 0; font: 16px/1.5 system-ui, sans-serif; color: #1f2329; background: #f7f8fa; }
+body { margin: 0; font: 16px/1.5 -apple-system, BlinkMacSystemFont, 'Helvetica Neue', 'PingFang SC', Roboto,
+  'Noto Sans CJK SC', sans-serif; color: #1f2329; background: #f7f8fa; }
 h1 { font-size: 17px; margin: 0; padding: 12px 16px; background: #fff; border-bottom: 1px solid #ebedf0; }
 ul { list-style: none; margin: 0; padding: 0; }
 li button { display: flex; justify-content: space-between; width: 100%; min-height: 48px; padding: 12px 16px;

@@ -208,7 +208,7 @@ export function signInByIdentity(
 ): Envelope {
   const name = messengerName[kind]
   const account = accountOf(ctx, accountName)
-  if (!account) return fail(2, '帐套不存在，请检查链接')
+  if (!account) return fail(2, '账套不存在，请检查链接')
   const identity = text(identityValue).trim()
   if (!identity) return fail(2, `缺少${name}身份，请从${name}重新打开链接`)
   const tokenText = text(token).trim()
@@ -270,7 +270,7 @@ export function bindAndSignIn(
 ): Envelope {
   const name = messengerName[kind]
   const account = accountOf(ctx, body.Account)
-  if (!account) return fail(2, '帐套不存在，请检查链接')
+  if (!account) return fail(2, '账套不存在，请检查链接')
   const loginName = text(body.LoginName).trim()
   const password = text(body.Password).trim()
   const identity = text(body[identityMember[kind]]).trim()

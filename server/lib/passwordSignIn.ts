@@ -87,7 +87,7 @@ export function passwordSignIn(
   }
   if (account.must_verify === 1) {
     const verifyCode = text(b.VerifyCode).trim()
-    if (!verifyCode) return refuse('该帐套登录需要验证码，请先发送验证码')
+    if (!verifyCode) return refuse('该账套登录需要验证码，请先发送验证码')
     if (!checkVerifyCode(ctx, user.id, 0, verifyCode)) return refuse('验证码错误或已过期')
   }
   clearFailures(ctx, account.id, loginName, client)

@@ -38,8 +38,8 @@ function wayOf(value: unknown): Way {
 
 function accountOf(ctx: SandboxContext, name: unknown): AccountRow {
   const accountName = text(name).trim()
-  if (!accountName) return refuse('请选择帐套')
-  return accountByName(ctx.db, accountName) ?? refuse(`帐套"${accountName}"不存在`)
+  if (!accountName) return refuse('请选择账套')
+  return accountByName(ctx.db, accountName) ?? refuse(`账套"${accountName}"不存在`)
 }
 
 function accountOfLoginName(ctx: SandboxContext, loginName: string): AccountRow {
@@ -51,7 +51,7 @@ function accountOfLoginName(ctx: SandboxContext, loginName: string): AccountRow 
   const first = ctx.db.prepare('SELECT name FROM accounts ORDER BY id LIMIT 1').get() as
     { name: string } | undefined
   const name = row?.name ?? first?.name
-  return (name && accountByName(ctx.db, name)) || refuse('请选择帐套')
+  return (name && accountByName(ctx.db, name)) || refuse('请选择账套')
 }
 
 const wayColumn: Record<Way, 'login_name' | 'phone' | 'email'> = { 0: 'login_name', 1: 'phone', 2: 'email' }

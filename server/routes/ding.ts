@@ -18,12 +18,12 @@ const routes: RouteModule = (app, ctx) => {
   app.post('/Authorize/GetDingCorpId', async (request) => {
     const account = accountOf(ctx, bodyOf(request).account)
     const corpId = account && appIdOf(ctx, account.id, 'ding')
-    return corpId ? ok({ CorpID: corpId }) : fail(1, '当前帐套未开通钉钉服务')
+    return corpId ? ok({ CorpID: corpId }) : fail(1, '当前账套未开通钉钉服务')
   })
 
   app.post('/Authorize/GetDingDingOAuthAccessToken', async (request) => {
     const account = accountOf(ctx, bodyOf(request).account)
-    if (!account || !appIdOf(ctx, account.id, 'ding')) return fail(1, '当前应用未绑定帐套')
+    if (!account || !appIdOf(ctx, account.id, 'ding')) return fail(1, '当前应用未绑定账套')
     const token = issueMessengerToken(ctx, account.id, 'ding')
     return ok({ Data: JSON.stringify({ errcode: 0, errmsg: 'ok', access_token: token, expires_in: 7200 }) })
   })
@@ -31,7 +31,7 @@ const routes: RouteModule = (app, ctx) => {
   app.post('/Authorize/GetDingUserID', async (request) => {
     const body = bodyOf(request)
     const account = accountOf(ctx, body.account)
-    if (!account) return fail(1, '帐套不存在')
+    if (!account) return fail(1, '账套不存在')
     const held = messengerToken(ctx, 'ding', text(body.access_token).trim())
     if (!held || held.accountId !== account.id)
       return ok({

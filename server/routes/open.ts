@@ -51,9 +51,9 @@ const routes: RouteModule = (app, ctx) => {
   app.post('/open/getAnonymousToken', async (request) => {
     const name = text(bodyOf(request).account).trim()
     const account = name ? accountByName(ctx.db, name) : undefined
-    if (!account) return fail(1, name ? `帐套"${name}"不存在` : '缺少帐套')
+    if (!account) return fail(1, name ? `账套"${name}"不存在` : '缺少账套')
     const allowed = ctx.db.prepare('SELECT 1 FROM anonymous_accounts WHERE account_id = ?').get(account.id)
-    if (!allowed) return fail(1, '当前帐套未开放匿名访问')
+    if (!allowed) return fail(1, '当前账套未开放匿名访问')
     return ok({ AccessToken: issueToken(ctx.db, account.id, null, ctx.settings.tokenTtlSeconds) })
   })
 
@@ -80,7 +80,7 @@ const routes: RouteModule = (app, ctx) => {
     const body = bodyOf(request)
     const name = text(body.Account).trim()
     const account = name ? accountByName(ctx.db, name) : undefined
-    if (!account) return fail(1, name ? `帐套"${name}"不存在` : '请选择帐套')
+    if (!account) return fail(1, name ? `账套"${name}"不存在` : '请选择账套')
     // the same checks and lock-out as the sign-in screen: a link is no way around them
     return signInAnswer(ctx, passwordSignIn(ctx, account, body, request.ip))
   })

@@ -23,12 +23,12 @@ const routes: RouteModule = (app, ctx) => {
   app.post('/Authorize/registerFromWeChat', async (request) => {
     const body = bodyOf(request)
     const account = accountOf(ctx, body.Account)
-    if (!account) return fail(1, '帐套不存在，请检查链接')
+    if (!account) return fail(1, '账套不存在，请检查链接')
     const enabled = ctx.db
       .prepare('SELECT register_enable FROM accounts WHERE id = ?')
       .pluck()
       .get(account.id)
-    if (enabled !== 1) return fail(1, '当前帐套未开放注册')
+    if (enabled !== 1) return fail(1, '当前账套未开放注册')
     const loginName = text(body.LoginName).trim()
     const userName = text(body.UserName).trim()
     const password = text(body.Password).trim()

@@ -11,7 +11,7 @@ const routes: RouteModule = (app, ctx) => {
     const kind = text(body.Kind) as MessengerKind
     if (!messengerKinds.includes(kind)) return fail(1, 'Kind 只能是 wx、qywx 或 ding')
     const account = accountOf(ctx, body.Account)
-    if (!account) return fail(1, '帐套不存在')
+    if (!account) return fail(1, '账套不存在')
     const identity = text(body.Identity).trim()
     if (!identity) return fail(1, '缺少 Identity')
     const ttl = body.TtlSeconds === undefined ? 300 : Number(body.TtlSeconds)

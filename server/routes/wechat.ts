@@ -21,13 +21,13 @@ const routes: RouteModule = (app, ctx) => {
   app.post('/Authorize/getWebChatAppId', async (request) => {
     const account = accountOf(ctx, bodyOf(request).account)
     const appId = account && appIdOf(ctx, account.id, 'wx')
-    return appId ? ok({ AppID: appId, Data: appId }) : fail(1, '当前帐套未开通微信服务')
+    return appId ? ok({ AppID: appId, Data: appId }) : fail(1, '当前账套未开通微信服务')
   })
 
   app.post('/Authorize/getQYWXAppId', async (request) => {
     const account = accountOf(ctx, bodyOf(request).account)
     const appId = account && appIdOf(ctx, account.id, 'qywx')
-    return appId ? ok({ AppID: appId, Data: appId }) : fail(1, '当前帐套未开通企业微信服务')
+    return appId ? ok({ AppID: appId, Data: appId }) : fail(1, '当前账套未开通企业微信服务')
   })
 
   app.post('/Authorize/GetWebChatOAuthAccessToken', async (request, reply) => {
@@ -46,7 +46,7 @@ const routes: RouteModule = (app, ctx) => {
 
   app.post('/Authorize/GetQYWebChatOAuthAccessToken', async (request) => {
     const account = accountOf(ctx, bodyOf(request).account)
-    if (!account || !appIdOf(ctx, account.id, 'qywx')) return fail(1, '当前帐套未开通企业微信服务')
+    if (!account || !appIdOf(ctx, account.id, 'qywx')) return fail(1, '当前账套未开通企业微信服务')
     // the corp token does not depend on the user's code; the code is redeemed when asking for the user id
     const token = issueMessengerToken(ctx, account.id, 'qywx')
     return ok({ Data: jsonText({ errcode: 0, errmsg: 'ok', access_token: token, expires_in: 7200 }) })

@@ -303,16 +303,16 @@ export function createTaskActions({ api, ui, dialog, progress, hooks }: TaskActi
       if (isOk(answer)) showDialog(replaceDialogState(task.TaskID, answer))
     },
 
+    // asked first; then one message, in the one word the button uses
     async onClickToRollcancelTask(task: TaskRecord): Promise<void> {
+      if (!(await ui.confirm('撤销后任务回到您的待办中，确定撤销吗？'))) return
       const answer = await api.cancelTask({ TaskID: task.TaskID })
       if (!isOk(answer)) {
         await ui.alert(messageOf(answer))
         return
       }
-      const note = memberOf(answer, 'Message')
-      if (note !== '' && note !== null && note !== undefined)
-        void ui.alert(text(note)).then(() => ui.alert('撤回成功！'))
-      else void ui.alert('撤回成功！')
+      const note = text(memberOf(answer, 'Message'))
+      void ui.alert(note === '' ? '撤销成功' : note)
       await hooks.refreshDone()
       hooks.reload()
     },

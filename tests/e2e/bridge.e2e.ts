@@ -181,7 +181,7 @@ describe('the offline version from local files', () => {
     await submitLoginForm(page, { ...zhangsan, password: `${zhangsan.password}x` })
     const refusal = page.locator('.van-dialog')
     await expect.poll(() => refusal.locator('.van-dialog__message').textContent()).toBe('用户名或密码错误')
-    await refusal.getByRole('button', { name: '确认' }).click()
+    await refusal.getByRole('button', { name: '确定' }).click()
     await refusal.waitFor({ state: 'hidden' })
     expect(page.url()).toMatch(/#\/login$/)
     expect(await storedToken(page)).toBe('')

@@ -23,7 +23,7 @@ async function formOpened(page: Page, title: string): Promise<void> {
 }
 
 async function dismissAnyDialog(page: Page): Promise<void> {
-  const button = page.locator('.van-dialog').getByRole('button', { name: '确认' })
+  const button = page.locator('.van-dialog').getByRole('button', { name: '确定' })
   if (await button.isVisible()) await button.click()
 }
 

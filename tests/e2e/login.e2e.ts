@@ -21,12 +21,12 @@ async function openLogin(page: Page): Promise<void> {
 async function dismissDialog(page: Page, text: string): Promise<void> {
   const dialog = page.locator('.van-dialog').filter({ hasText: text })
   await dialog.waitFor()
-  await dialog.getByRole('button', { name: '确认' }).click()
+  await dialog.getByRole('button', { name: '确定' }).click()
   await dialog.waitFor({ state: 'hidden' })
 }
 
 async function chooseAccount(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: '选择帐套' }).click()
+  await page.getByRole('button', { name: '选择账套' }).click()
   await page.locator('.login__accounts .van-cell').filter({ hasText: name }).click()
   await page.locator('.login__accounts').waitFor({ state: 'hidden' })
 }

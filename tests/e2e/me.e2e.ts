@@ -30,7 +30,7 @@ async function openMe(page: Page, credentials: Credentials): Promise<void> {
 async function dismissDialog(page: Page, text: string): Promise<void> {
   const dialog = page.locator('.van-dialog').filter({ hasText: text })
   await dialog.waitFor()
-  await dialog.getByRole('button', { name: '确认' }).click()
+  await dialog.getByRole('button', { name: '确定' }).click()
   await dialog.waitFor({ state: 'hidden' })
 }
 
@@ -39,7 +39,7 @@ async function pick(page: Page, row: string, picker: string, choice: string): Pr
   const sheet = page.locator(picker)
   await sheet.waitFor()
   await sheet.locator('.van-picker-column__item').filter({ hasText: choice }).click()
-  await sheet.getByRole('button', { name: '确认' }).click()
+  await sheet.getByRole('button', { name: '确定' }).click()
   await sheet.waitFor({ state: 'hidden' })
 }
 

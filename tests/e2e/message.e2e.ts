@@ -54,12 +54,12 @@ describe('messages', () => {
     const content = ((await first.locator('.notice-row__content').textContent()) ?? '').trim()
     await first.click()
     const detail = page.locator('.message-detail-popup')
-    await detail.getByText(`消息内容:${content}`).waitFor()
+    await detail.getByText(`消息内容：${content}`).waitFor()
     expect(await detail.locator('.message-detail__label').allTextContents()).toEqual(
-      expect.arrayContaining(['发送人:', '发送时间:', '消息内容:']),
+      expect.arrayContaining(['发送人：', '发送时间：', '消息内容：']),
     )
     // an unread notice has no read time yet: no empty line for one
-    expect(await detail.locator('.message-detail__label').allTextContents()).not.toContain('已阅时间:')
+    expect(await detail.locator('.message-detail__label').allTextContents()).not.toContain('已阅时间：')
     await detail.locator('.van-popup__close-icon').click()
     await detail.waitFor({ state: 'hidden' })
     await toEnd()

@@ -36,7 +36,7 @@ async function openWeChatLink(phone: PhoneName, identity: string, query = '') {
   return { context, page, code }
 }
 
-async function dismiss(page: Page, text: string, button = '确认'): Promise<void> {
+async function dismiss(page: Page, text: string, button = '确定'): Promise<void> {
   const dialog = page.locator('.van-dialog').filter({ hasText: text })
   await dialog.waitFor()
   await dialog.getByRole('button', { name: button }).click()

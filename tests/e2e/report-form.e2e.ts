@@ -136,7 +136,7 @@ describe.each(phoneNames)('report form on %s', (phone) => {
     await chooser.locator('.list-chooser__item', { hasText: '国内供应商' }).click()
     await list.locator('.list-sheet__record').first().waitFor()
     await formLoaded(page)
-    await list.locator('input[placeholder="手工返回值"]').fill('上海恒通电子有限公司,王经理,13910000009')
+    await list.locator('input[placeholder="或输入其他值"]').fill('上海恒通电子有限公司,王经理,13910000009')
     await list.locator('.list-sheet__manual-ok').click()
     await list.waitFor({ state: 'hidden' })
     await formLoaded(page)

@@ -179,7 +179,7 @@ describe('record list gestures', () => {
       .toBe(true)
     await remove.click()
     const dialog = page.locator('.van-dialog').filter({ hasText: '确定要删除此报表吗？' })
-    await dialog.getByRole('button', { name: '确认' }).click()
+    await dialog.getByRole('button', { name: '确定' }).click()
     await card.waitFor({ state: 'detached' })
     expect((await listRows(token)).some((r) => r.sys.ReportID === own.sys.ReportID)).toBe(false)
     await context.close()

@@ -216,13 +216,13 @@ describe('task actions from the list', () => {
     await context.close()
   })
 
-  it('"撤销" on a done task shows the server note, then "撤回成功！"', async () => {
+  it('"撤销" on a done task asks first, then shows the server note once', async () => {
     const { context, page } = await openTasks('wangwu')
     await page.locator('.task-tabs > .van-tabs__wrap .van-tab', { hasText: '已办' }).click()
     const row = rowWith(page, '撤销测试报销')
     await row.getByRole('button', { name: '撤销' }).click()
-    expect(await answerDialog(page)).toBe('已收回李四的【财务审核】待办，任务回到您的待办中')
-    expect(await answerDialog(page)).toBe('撤回成功！')
+    expect(await answerDialog(page)).toBe('撤销后任务回到您的待办中，确定撤销吗？')
+    expect(await answerDialog(page)).toBe('已撤销李四的【财务审核】待办，任务回到您的待办中')
     await row.waitFor({ state: 'detached' })
     expect((await todoTitles('wangwu')).some((n) => n.includes('撤销测试报销'))).toBe(true)
     await context.close()

@@ -65,7 +65,7 @@ export function cancelTask(ctx: SandboxContext, actor: Actor, q: { TaskID?: unkn
     })
     ctx.db.prepare('UPDATE wf_tasks SET replace_from_id = ? WHERE id = ?').run(task.replace_from_id, id)
     message = live.length
-      ? `已收回${live.map((t) => userName(ctx, t.receiver_id)).join('、')}的【${stepById(ctx, live[0].step_id).name}】待办，任务回到您的待办中`
+      ? `已撤销${live.map((t) => userName(ctx, t.receiver_id)).join('、')}的【${stepById(ctx, live[0].step_id).name}】待办，任务回到您的待办中`
       : `流程已重新打开，【${step.name}】回到您的待办中`
   })()
   return { Code: 0, Message: message }

@@ -101,8 +101,10 @@ function wayOf(stored: string | Record<string, unknown>): LoginWay {
   return way === 1 || way === 2 ? way : 0
 }
 
+/** The name and account set below the form; the reminder only once a name is typed without an account set. */
 export function footLine(form: Pick<LoginForm, 'LoginName' | 'AccountName'>): string {
-  return form.LoginName && form.AccountName ? `${form.LoginName}/${form.AccountName}` : '请先配置登录信息'
+  if (!form.LoginName) return ''
+  return form.AccountName ? `${form.LoginName}/${form.AccountName}` : '请先配置登录信息'
 }
 
 /** The record kept under KORVIA_USERINFO: everything of the form but the password and the one-time codes. */
@@ -291,7 +293,7 @@ export function createLoginFlow(ports: LoginPorts) {
       await alert(message)
     }
     if (state.loginType === 0 && !form.LoginName) return stop('请输入用户名')
-    if (!form.AccountName) return stop('请选择帐套')
+    if (!form.AccountName) return stop('请选择账套')
     state.busy = true
     const answer = await ports.api.login({
       LoginName: form.LoginName,

@@ -184,7 +184,7 @@ export async function signInWithForm(
   if (acceptNotice) {
     const notice = page.locator('.van-dialog')
     await Promise.race([page.waitForURL(/#\/Home$/), notice.waitFor()])
-    if (await notice.isVisible()) await notice.getByRole('button', { name: '确认' }).click()
+    if (await notice.isVisible()) await notice.getByRole('button', { name: '确定' }).click()
   }
   await page.waitForURL(/#\/Home$/)
 }

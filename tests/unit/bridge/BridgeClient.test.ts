@@ -188,7 +188,7 @@ describe('BridgeClient', () => {
 
 describe('offline password sign-in', () => {
   const loginPath = '/Authorize/GetAccessTokenV2'
-  const earned = { LoginName: '张三', Password: "pa'ss 秘密", Account: '演示帐套', LoginWay: 0 }
+  const earned = { LoginName: '张三', Password: "pa'ss 秘密", Account: '演示账套', LoginWay: 0 }
   const answer = { Code: 0, Token: 'sec-ret', UserName: '张三', Message: '' }
 
   /** An online sign-in inside the shell, as the transport reports it: the record as sent (JSON text). */
@@ -204,7 +204,7 @@ describe('offline password sign-in', () => {
     ['the right password', {}, { Code: 0, Token: offlineToken, UserName: '张三' }],
     ['a wrong password', { Password: 'pa ss 秘密' }, { Code: 1, Message: '用户名或密码错误' }],
     ['another name', { LoginName: '李四' }, { Code: 1, Message: '用户名或密码错误' }],
-    ['another account set', { Account: '其他帐套' }, { Code: 1, Message: '用户名或密码错误' }],
+    ['another account set', { Account: '其他账套' }, { Code: 1, Message: '用户名或密码错误' }],
     ['a sent code instead', { LoginWay: 1, Password: '', VerifyCode: '1234' }, { Code: 1 }],
     ['no password', { Password: '' }, { Code: 1 }],
   ])('answers %s', async (_case, change, expected) => {

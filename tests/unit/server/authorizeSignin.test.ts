@@ -89,8 +89,8 @@ describe('GetAccessTokenV2', () => {
     [{ LoginName: 'zhangsan', Password: 'wrong', Account: '演示账套' }, '用户名或密码错误'],
     [{ LoginName: 'nobody', Password: 'zs-2026', Account: '演示账套' }, '用户名或密码错误'],
     [{ LoginName: '', Password: 'zs-2026', Account: '演示账套' }, '请输入用户名'],
-    [{ LoginName: 'zhangsan', Password: 'zs-2026', Account: '' }, '请选择帐套'],
-    [{ LoginName: 'zhangsan', Password: 'zs-2026', Account: '无此账套' }, '帐套"无此账套"不存在'],
+    [{ LoginName: 'zhangsan', Password: 'zs-2026', Account: '' }, '请选择账套'],
+    [{ LoginName: 'zhangsan', Password: 'zs-2026', Account: '无此账套' }, '账套"无此账套"不存在'],
     [
       { LoginName: 'zhangsan', Password: 'zs-2026', Account: '演示账套', LoginWay: 7 },
       'LoginWay 必须是 0、1 或 2',
@@ -150,7 +150,7 @@ describe('GetAccessTokenV2', () => {
     const account = '测试账套'
     sandbox.db.prepare('DELETE FROM sign_in_failures').run()
     const members = { LoginName: 'tester', Password: 'ts-2026', Account: account }
-    expect((await login(members)).Message).toBe('该帐套登录需要验证码，请先发送验证码')
+    expect((await login(members)).Message).toBe('该账套登录需要验证码，请先发送验证码')
     const sent = await post('/Authorize/SendVerifyCode', {
       LoginWay: 0,
       InputCodeWay: 'tester',

@@ -371,7 +371,7 @@ describe('registration', () => {
       Account: '测试账套',
       OAuthToken: 'o-wx-any',
     })
-    expect(answer).toMatchObject({ Code: 1, Message: '当前帐套未开放注册' })
+    expect(answer).toMatchObject({ Code: 1, Message: '当前账套未开放注册' })
   })
 })
 

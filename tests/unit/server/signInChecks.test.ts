@@ -35,7 +35,7 @@ describe.each(ways)('$way', ({ url, extra }) => {
       account: '测试账套',
       login: 'tester',
       password: 'ts-2026',
-      message: '该帐套登录需要验证码，请先发送验证码',
+      message: '该账套登录需要验证码，请先发送验证码',
     },
     {
       name: 'the picture code of 培训账套',

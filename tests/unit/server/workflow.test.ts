@@ -417,7 +417,7 @@ describe('roll back, hand over and cancel', () => {
     expect(noticesFor('lisi', next.TaskID)).toHaveLength(1)
     const cancelled = await call('wangwu', 'cancelTask', { TaskID: head.TaskID })
     expect(cancelled.Code).toBe(0)
-    expect(cancelled.Message).toMatch(/已收回/)
+    expect(cancelled.Message).toMatch(/已撤销/)
     expect(await taskOn('lisi', RecordID)).toBeUndefined()
     // the next receiver's notice goes with the task taken back
     expect(noticesFor('lisi', next.TaskID)).toEqual([])

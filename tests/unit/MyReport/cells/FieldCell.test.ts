@@ -243,7 +243,7 @@ describe('FieldCell widgets', () => {
     const setup = cellEngine()
     const spy = vi.spyOn(setup.engine, 'onClickOpenComb')
     const w = grid(setup)
-    expect(cellOf(w, 'dept').find('textarea').attributes('placeholder')).toBe('选择下拉')
+    expect(cellOf(w, 'dept').find('textarea').attributes('placeholder')).toBe('请选择部门')
     await cellOf(w, 'dept').find('textarea').trigger('click')
     expect(spy).toHaveBeenCalledWith(setup.field('m', 'dept'), setup.table('m'), 0)
   })

@@ -397,6 +397,17 @@ describe('picture and file lists taking files', () => {
 })
 
 describe('marker maps', () => {
+  it('says "暂无" instead of an empty map', async () => {
+    const template = withTables((t) => {
+      const base = t.Tables[0]
+      t.Tables.push({ ...base, TableCode: 'dt', TableTitle: '网点', TableID: 6, LayoutStyle: 'MarkMap' } as never)
+    })
+    const w = sections(cellEngine({ template, data: { m: [{}], mx: [], gt: [], dt: [] } }))
+    await settle()
+    expect(section(w, 'dt').find('.kv-section__none').text()).toBe('暂无')
+    expect(section(w, 'dt').findAll('[id="kv6"]')).toHaveLength(0)
+  })
+
   it('draws the rows of a "MarkMap" table on the map named by its table id', async () => {
     installFakeBMap(window)
     const template = withTables((t) => {

@@ -56,13 +56,13 @@ describe('drop-down picker', () => {
     Object.assign(engine.state, { combItemList: ['', '甲'], combAllowManual: true, showComb: true })
     wrapper = mount(CombPicker, { props: { engine } })
     await flushPromises()
-    await wrapper.find('input[placeholder="手工返回值"]').setValue('自填 A')
+    await wrapper.find('input[placeholder="或输入其他值"]').setValue('自填 A')
     await buttonNamed(wrapper, '确定').trigger('click')
     await flushPromises()
     expect(engine.state.dataSet.ORD[0].CUST).toBe('自填 A')
     engine.state.showComb = true
     await flushPromises()
-    expect((wrapper.find('input[placeholder="手工返回值"]').element as HTMLInputElement).value).toBe('')
+    expect((wrapper.find('input[placeholder="或输入其他值"]').element as HTMLInputElement).value).toBe('')
   })
 })
 
@@ -154,7 +154,7 @@ describe('list sheet', () => {
     expect(records[1].find('img').exists()).toBe(false)
     expect(wrapper.text()).toContain('没有更多了')
     expect(wrapper.find('input[placeholder="输入您想搜索的内容"]').exists()).toBe(true)
-    expect(wrapper.find('input[placeholder="手工返回值"]').exists()).toBe(false)
+    expect(wrapper.find('input[placeholder="或输入其他值"]').exists()).toBe(false)
   })
 
   it('hands every control to its engine operation', async () => {
@@ -178,7 +178,7 @@ describe('list sheet', () => {
     await wrapper.find('input[placeholder="输入您想搜索的内容"]').setValue('甲')
     expect(engine.state.searchDataListInput).toBe('甲')
     expect(spies.search).toHaveBeenCalledTimes(1)
-    await wrapper.find('input[placeholder="手工返回值"]').setValue('a,b')
+    await wrapper.find('input[placeholder="或输入其他值"]').setValue('a,b')
     expect(engine.state.listItemValue).toBe('a,b')
     await wrapper.find('.list-sheet__manual-ok').trigger('click')
     expect(spies.typed).toHaveBeenCalled()

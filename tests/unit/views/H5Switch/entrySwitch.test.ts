@@ -495,7 +495,7 @@ describe('entry switch: WeChat and WeCom sign-in', () => {
       name: 'WeChat not offered',
       url: wx,
       script: { getWebChatAppId: { Code: 1 } },
-      alerts: ['当前帐套未开通微信服务！'],
+      alerts: ['当前账套未开通微信服务！'],
     },
     {
       name: 'WeChat code refused',
@@ -507,7 +507,7 @@ describe('entry switch: WeChat and WeCom sign-in', () => {
       name: 'WeCom not offered',
       url: 'http://h/?qywx=1&state=qywx&code=c',
       script: { getQYWXAppId: { Code: 1 } },
-      alerts: ['当前帐套未开通企业微信服务！'],
+      alerts: ['当前账套未开通企业微信服务！'],
     },
     {
       name: 'WeCom token refused',

@@ -47,16 +47,17 @@ describe('Login screen', () => {
     expect(w.find('.kv-header-title').text()).toBe('登录')
     expect(labels(w)).toEqual(['用户名', '密码'])
     expect(w.text()).toContain('记住密码')
-    expect(w.find('.login__foot').text()).toBe('请先配置登录信息')
+    // nothing typed yet: no reminder
+    expect(w.find('.login__foot').text()).toBe('')
     const links = w.findAll('.login__way')
-    expect(links.map((l) => l.text())).toEqual(['账号验证码', '短信验证码', '邮箱验证码'])
+    expect(links.map((l) => l.text())).toEqual(['账号密码', '短信验证码', '邮箱验证码'])
     await links[1].trigger('click')
     expect(labels(w)).toEqual(['手机号', '验证码'])
     expect(w.text()).toContain('发送验证码')
     expect(w.text()).not.toContain('记住密码')
     expect(w.findAll('.login__way--current').map((l) => l.text())).toEqual(['短信验证码'])
     await links[2].trigger('click')
-    expect(labels(w)).toEqual(['Email', '验证码'])
+    expect(labels(w)).toEqual(['邮箱', '验证码'])
   })
 
   it.each([
@@ -83,7 +84,7 @@ describe('Login screen', () => {
       await w.find('.kv-header-link').trigger('click')
       await flushPromises()
       const popup = document.body.querySelector('.login__accounts') as HTMLElement
-      expect(popup.textContent).toContain('选择帐套')
+      expect(popup.textContent).toContain('选择账套')
       expect(popup.textContent?.includes('切换服务器')).toBe(switching)
       expect(popup.textContent).toContain('取消')
       const rows = [...popup.querySelectorAll('.van-cell')] as HTMLElement[]
@@ -108,7 +109,7 @@ describe('Login screen', () => {
 
   it.each([
     { name: 'sent', answer: { Code: 0, Message: '验证码已发送' }, waits: true },
-    { name: 'refused', answer: { Code: 1, Message: '手机号"1"未在该帐套登记' }, waits: false },
+    { name: 'refused', answer: { Code: 1, Message: '手机号"1"未在该账套登记' }, waits: false },
   ])('counts down before another code once one is $name', async ({ answer, waits }) => {
     vi.useFakeTimers()
     answers.sendVerifyCode = answer

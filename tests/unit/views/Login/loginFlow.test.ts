@@ -246,7 +246,7 @@ describe('opening the login screen', () => {
       { checkWebAppDisable: () => policy },
       { KORVIA_USERINFO: { LoginName: 'zhangsan', AccountName: '测试账套', RemberPswd: false } },
     )
-    expect(footLine(t.state.form)).toBe('请先配置登录信息')
+    expect(footLine(t.state.form)).toBe('')
     const opening = t.flow.open()
     expect(t.names()).toEqual(['checkWebAppDisable'])
     expect(footLine(t.state.form)).toBe('zhangsan/测试账套')
@@ -382,7 +382,7 @@ describe('signing in', () => {
 
   it.each([
     ['an empty name', { LoginName: '   ' }, '请输入用户名'],
-    ['no account set', { AccountName: '' }, '请选择帐套'],
+    ['no account set', { AccountName: '' }, '请选择账套'],
   ])('stops with %s', async (_name, form, text) => {
     const t = await ready()
     Object.assign(t.state.form, form)

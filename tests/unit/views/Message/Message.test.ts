@@ -262,9 +262,9 @@ describe('MessageDetail', () => {
       },
     })
     expect(wrapper.findAll('.message-detail__line').map((l) => l.text())).toEqual([
-      '消息内容:请审批',
-      '发送人:张三',
-      '发送时间:2026/03/01',
+      '消息内容：请审批',
+      '发送人：张三',
+      '发送时间：2026/03/01',
     ])
     expect(wrapper.find('button').text()).toBe('修改报表')
   })

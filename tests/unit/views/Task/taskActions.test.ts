@@ -263,14 +263,17 @@ describe('second steps', () => {
 
 describe('cancel a dealt task', () => {
   it.each([
-    { Message: '已通知下一步办理人', shown: ['alert:已通知下一步办理人', 'alert:撤回成功！'] },
-    { Message: '', shown: ['alert:撤回成功！'] },
-    { Message: null, shown: ['alert:撤回成功！'] },
-  ])('message $Message', async ({ Message, shown }) => {
+    { Message: '已撤销李四的【财务审核】待办', shown: ['alert:已撤销李四的【财务审核】待办'] },
+    { Message: '', shown: ['alert:撤销成功'] },
+    { Message: null, shown: ['alert:撤销成功'] },
+  ])('asks first, then shows one message: $Message', async ({ Message, shown }) => {
     const { actions, order, hooks } = setup({ cancelTask: () => ({ Code: 0, Message }) })
     await actions.onClickToRollcancelTask(task())
     await Promise.resolve()
-    expect(order.filter((o) => o.startsWith('alert'))).toEqual(shown)
+    expect(order.filter((o) => o.startsWith('alert') || o.startsWith('confirm'))).toEqual([
+      'confirm:撤销后任务回到您的待办中，确定撤销吗？',
+      ...shown,
+    ])
     expect(hooks.refreshDone).toHaveBeenCalledOnce()
     expect(hooks.reload).toHaveBeenCalledOnce()
   })
@@ -278,7 +281,14 @@ describe('cancel a dealt task', () => {
   it('refused shows the message only', async () => {
     const { actions, order } = setup({ cancelTask: () => ({ Code: 2, Message: '已被办理，不能撤销' }) })
     await actions.onClickToRollcancelTask(task())
-    expect(order).toEqual(['alert:已被办理，不能撤销'])
+    expect(order).toEqual(['confirm:撤销后任务回到您的待办中，确定撤销吗？', 'alert:已被办理，不能撤销'])
+  })
+
+  it('declined, sends nothing', async () => {
+    const { actions, order, called } = setup({ cancelTask: () => ({ Code: 0, Message: '' }) }, false)
+    await actions.onClickToRollcancelTask(task())
+    expect(order).toEqual(['confirm:撤销后任务回到您的待办中，确定撤销吗？'])
+    expect(called('cancelTask')).toEqual([])
   })
 })
 

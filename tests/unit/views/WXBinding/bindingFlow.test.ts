@@ -149,7 +149,7 @@ describe('binding screen', () => {
       ],
       getImageCapatcha: [
         { Code: 0, Data: 'AAA' },
-        { Code: 1, Message: '帐套不存在' },
+        { Code: 1, Message: '账套不存在' },
       ],
     })
     t.flow.state.form.LoginName = 'zhangsan'
@@ -160,7 +160,7 @@ describe('binding screen', () => {
 
     t.flow.state.form.CaptachCode = 'WXYZ'
     await t.flow.bind()
-    expect(t.alerts).toEqual(['用户名或密码错误', '图片验证码错误或已过期，请重新输入', '帐套不存在'])
+    expect(t.alerts).toEqual(['用户名或密码错误', '图片验证码错误或已过期，请重新输入', '账套不存在'])
     expect(t.flow.state.showCaptach).toBe(true)
     await t.flow.refreshPicture()
     expect(t.sent('getImageCapatcha').at(-1)).toMatchObject({ Refresh: true })
