@@ -13,6 +13,7 @@ import {
   reportForm,
   storedToken,
   zhangsan,
+  toastShown,
 } from './harness/session'
 
 // Drafts and sessions change here: a sandbox of this file's own.
@@ -190,8 +191,7 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
       .toBe(1)
 
     await reopened.locator('.action-bar__button--save').click()
-    const texts: string[] = []
-    while (!texts.includes('保存成功') && texts.length < 3) texts.push(await answerDialog(page))
+    await toastShown(page, '保存成功')
     await formLoaded(page)
     await expect.poll(() => storedDrafts(page)).toEqual([])
 
@@ -321,7 +321,7 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
       await route.abort('connectionreset')
     })
     await form.locator('.action-bar__button--save').click()
-    expect(await answerDialog(page)).toBe('保存成功')
+    await toastShown(page, '保存成功')
     await formLoaded(page)
     // saved, its flow started: "提交" is offered and "保存" no more
     await expect.poll(() => form.locator('.action-bar__button').allTextContents()).toContain('提交')

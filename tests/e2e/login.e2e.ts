@@ -117,7 +117,7 @@ describe.each(phoneNames)('login on %s', (phone) => {
     await page.getByRole('button', { name: '短信验证码' }).click()
     await page.locator('#login-phone').fill('13800000002')
     await page.getByRole('button', { name: '发送验证码' }).click()
-    await dismissDialog(page, '验证码已发送至 138****0002')
+    await page.locator('.van-toast:visible', { hasText: '验证码已发送至 138****0002' }).waitFor()
     const outbox = (await (
       await fetch(`${suite.sandbox.baseURL}/api/sandbox/outbox?recipient=13800000002`)
     ).json()) as {

@@ -4,7 +4,6 @@ import { phoneNames } from './harness/browser'
 import { catalogue, type OperationEntry } from '../../src/api/catalogue'
 import { browserAndSandbox } from './harness/suite'
 import {
-  answerDialog,
   apiCall,
   fieldInput,
   formLoaded,
@@ -12,6 +11,7 @@ import {
   openFromAppTile,
   seededUser,
   storedToken,
+  toastShown,
 } from './harness/session'
 
 const suite = browserAndSandbox()
@@ -45,7 +45,7 @@ describe.each(phoneNames)('the file server on %s', (phone) => {
       .toContain('差旅标准.csv')
 
     await form.locator('.action-bar__button--save').click()
-    expect(await answerDialog(page)).toBe('保存成功')
+    await toastShown(page, '保存成功')
     await formLoaded(page)
     const token = await storedToken(page)
     const saved = await apiCall(

@@ -13,6 +13,7 @@ import {
   reportForm,
   signInWithForm,
   storedToken,
+  toastShown,
 } from './harness/session'
 
 // A sandbox of this file's own: the records saved here must not show up in other files' lists.
@@ -153,7 +154,7 @@ describe.each(phoneNames)('report form on %s', (phone) => {
     await formLoaded(page)
 
     await reportForm(page).locator('.action-bar__button--save').click()
-    expect(await answerDialog(page)).toBe('保存成功')
+    await toastShown(page, '保存成功')
     // the template offers the next record; this user stays with the saved one
     expect(await answerDialog(page, 'cancel')).toBe('是否填报下一张')
     await formLoaded(page)

@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { phoneNames } from './harness/browser'
 import { browserAndSandbox } from './harness/suite'
 import {
-  answerDialog,
   formLoaded,
   newSignedInPhone,
   openFromAppTile,
   reportForm,
   zhangsan,
+  toastShown,
 } from './harness/session'
 import { addExpenseRow } from './harness/rows'
 
@@ -61,7 +61,7 @@ describe.each(phoneNames)('required fields on %s', (phone) => {
     const saved = page.waitForResponse((r) => /\/report\/saveReport/i.test(r.url()))
     await form.locator('.action-bar__button', { hasText: '保存' }).click()
     expect(((await (await saved).json()) as { Code: number }).Code).toBe(0)
-    expect(await answerDialog(page)).toBe('保存成功')
+    await toastShown(page, '保存成功')
     await expect.poll(() => reportForm(page).locator('.van-field__error-message').count()).toBe(0)
     await context.close()
   })

@@ -12,6 +12,7 @@ import {
   reportForm,
   signInWithForm,
   storedToken,
+  toastShown,
 } from './harness/session'
 import { comboInEditor, editor, editorButton, editorTitle, editorValue, fillInEditor } from './harness/rows'
 
@@ -87,9 +88,7 @@ describe('detail rows of an expense claim', () => {
     expect(before).not.toBe('185')
 
     await reportForm(page).locator('.action-bar__button--save').click()
-    const texts: string[] = []
-    while (!texts.includes('保存成功') && texts.length < 3) texts.push(await answerDialog(page))
-    expect(texts).toContain('保存成功')
+    await toastShown(page, '保存成功')
     await formLoaded(page)
 
     const saved = await apiCall(

@@ -3,13 +3,13 @@ import type { Locator, Page } from 'playwright-core'
 import { phoneNames, type PhoneName } from './harness/browser'
 import { browserAndSandbox } from './harness/suite'
 import {
-  answerDialog,
   apiCall,
   formLoaded,
   newSignedInPhone,
   openFromAppTile,
   reportForm,
   zhangsan,
+  toastShown,
 } from './harness/session'
 import { comboInEditor, editor, editorButton, editorValue } from './harness/rows'
 
@@ -103,9 +103,7 @@ async function typeClaim(phone: PhoneName, delayMs: number) {
   await editor(page).waitFor({ state: 'hidden' })
 
   await form.locator('.action-bar__button--save').tap()
-  const texts: string[] = []
-  while (!texts.includes('保存成功') && texts.length < 3) texts.push(await answerDialog(page))
-  expect(texts).toContain('保存成功')
+  await toastShown(page, '保存成功')
 
   const data = await savedClaim(page, token, reportId)
   expect(data.mx.map((r) => [r.item, Number(r.qty), Number(r.price), Number(r.amount), r.note])).toEqual([

@@ -11,6 +11,7 @@ import {
   openFromAppTile,
   signInWithForm,
   storedToken,
+  toastShown,
 } from './harness/session'
 import { fakeBMapScript } from './fakes/bmap'
 import { installAndroidShell } from './fakes/androidShell'
@@ -131,7 +132,7 @@ describe.each(phoneNames)('picture, signature, attachment and location widgets o
       .evaluate((form) => form.scrollTo({ top: 0 }))
     await cell(page, 'title').locator('textarea').fill('现场物资采购')
     await report(page).locator('.action-bar__button--save').click()
-    expect(await answerDialog(page)).toBe('保存成功')
+    await toastShown(page, '保存成功')
     expect(await answerDialog(page, 'cancel')).toBe('是否填报下一张')
     await formLoaded(page)
 

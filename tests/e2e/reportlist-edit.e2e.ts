@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { newPhone } from './harness/browser'
 import { browserAndSandbox } from './harness/suite'
-import { apiCall, fieldInput, formLoaded, reportForm, seededUser, signInWithApi } from './harness/session'
+import {
+  apiCall,
+  fieldInput,
+  formLoaded,
+  reportForm,
+  seededUser,
+  signInWithApi,
+  toastShown,
+} from './harness/session'
 
 // a record is changed here: a sandbox of its own keeps other files' lists as seeded
 const suite = browserAndSandbox()
@@ -25,16 +33,6 @@ async function listRows(token: string): Promise<Row[]> {
 const cards = (page: Page) => page.locator('.report-card')
 const report = reportForm
 const loaded = formLoaded
-
-/** Answers the message shown with its button and gives back its text. */
-async function dismissDialog(page: Page): Promise<string> {
-  const dialog = page.locator('.van-dialog:visible')
-  await dialog.waitFor()
-  const text = ((await dialog.locator('.van-dialog__message').textContent()) ?? '').trim()
-  await dialog.locator('.van-dialog__confirm').click()
-  await dialog.waitFor({ state: 'hidden' })
-  return text
-}
 
 describe('a record list from the applications tab', () => {
   it('opens a record of the second page, edits and saves it, and on return lists page 1 again', async () => {
@@ -73,7 +71,7 @@ describe('a record list from the applications tab', () => {
     await title.fill(changed)
     await report(page).locator('.master-title').click()
     await report(page).locator('.action-bar__button--save').click()
-    expect(await dismissDialog(page)).toBe('保存成功')
+    await toastShown(page, '保存成功')
     await loaded(page)
     expect((await listRows(token)).find((r) => String(r.sys.ReportID) === id)?.app.title).toBe(changed)
 

@@ -11,6 +11,7 @@ import {
   newSignedInPhone,
   seededUser,
   pickReceivers,
+  toastShown,
 } from './harness/session'
 import { startClaim, userId } from './harness/records'
 import { addExpenseRow } from './harness/rows'
@@ -150,7 +151,7 @@ describe('an expense claim through the form, three users on three phones', () =>
     const saved = applicant.waitForResponse((r) => /\/report\/saveReport/i.test(r.url()))
     await report(applicant).locator('.action-bar__button--save').click()
     claimId = String(((await (await saved).json()) as { ReportID: unknown }).ReportID)
-    expect(await answerDialog(applicant)).toBe('保存成功')
+    await toastShown(applicant, '保存成功')
     await loaded(applicant)
     // saved is not submitted: the claim is still hers, and the head has nothing yet
     expect(await barButtons(applicant).allTextContents()).toContain('提交')
@@ -182,7 +183,7 @@ describe('an expense claim through the form, three users on three phones', () =>
     // while the form is edited the bar offers "保存" in place of "提交"
     expect(await barButtons(head).allTextContents()).toEqual(['保存', '回退', '转办', '进度'])
     await report(head).locator('.action-bar__button--save').click()
-    expect(await answerDialog(head)).toBe('保存成功')
+    await toastShown(head, '保存成功')
     await loaded(head)
     await report(head).locator('.action-bar__button--commit').click()
     // the next step needs a receiver and this one an opinion: the dealing dialog asks for both

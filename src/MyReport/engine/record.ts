@@ -138,8 +138,11 @@ async function save(engine: EngineContext, workflowFlag: number): Promise<void> 
   s.showloading = false
 
   if (wxPay && !s.paySuccess) void engine.alert('单据保存成功，请点击支付按钮付款')
-  else if (text(template.AllowSaveAndQuit) !== '1' && text(template.AllowSaveSilent) !== '1')
-    void engine.alert('保存成功')
+  else if (text(template.AllowSaveAndQuit) !== '1' && text(template.AllowSaveSilent) !== '1') {
+    // a toast leaves the screen free for the question that may follow
+    if (engine.ports.ui.toast) engine.ports.ui.toast('保存成功')
+    else void engine.alert('保存成功')
+  }
 
   if (s.deleteImages.length > 0 || s.deleteAffixes.length > 0) {
     const images = [...s.deleteImages]

@@ -47,6 +47,8 @@ export interface LoginState {
 export interface LoginPorts {
   api: ApiClient
   alert(text: string): Promise<void>
+  /** Passing word that needs no answer. */
+  toast(text: string): void
   storage: {
     get(key: string): string | Record<string, unknown>
     set(key: string, value: unknown): void
@@ -370,8 +372,10 @@ export function createLoginFlow(ports: LoginPorts) {
     })
     state.sending = false
     // the screen counts down from here, not from when the message is dismissed
-    if (isOk(answer)) state.codesSent += 1
-    await alert(messageOf(answer) || noServerText)
+    if (!isOk(answer)) return alert(messageOf(answer) || noServerText)
+    state.codesSent += 1
+    // success needs no answer; a refusal stays until read
+    if (!disposed) ports.toast(messageOf(answer) || '验证码已发送')
   }
 
   function setWay(way: LoginWay): void {

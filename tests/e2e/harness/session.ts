@@ -213,6 +213,11 @@ export async function openFromAppTile(page: Page, baseURL: string, name: string)
   return form
 }
 
+/** Waits for the toast saying `text`; it passes by itself and needs no answer. */
+export async function toastShown(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast:visible', { hasText: text }).waitFor()
+}
+
 /** Answers the dialog shown (message or question) with the given button and gives back its text. */
 export async function answerDialog(page: Page, button: 'confirm' | 'cancel' = 'confirm'): Promise<string> {
   const dialog = page.locator('.van-dialog:visible')

@@ -84,12 +84,13 @@ describe('the form’s workflow commands against the sandbox', () => {
     applicant.engine.state.dataSet.mx = [{ item: '交通费', qty: 2, price: 300, amount: 600 }]
     await applicant.engine.onClickToCommitTask()
     // her step wants an opinion and the head step a receiver she picks
-    expect(applicant.ui.alerts).toEqual(['保存成功'])
+    expect(applicant.ui.toasts).toEqual(['保存成功'])
+    expect(applicant.ui.alerts).toEqual([])
     const draft = applicant.engine.state.myTaskDoing
     expect(draft).toMatchObject({ show: true, TaskDealType: '0', ShowOpinions: true, ShowReceivers: true })
     expect(draft.CanExecUserID).toBe(String(users.wangwu))
     await applicant.engine.CommitTaskContinue(draft.TaskID, String(users.wangwu), '请审批')
-    expect(applicant.ui.alerts).toEqual(['保存成功', '提交成功'])
+    expect(applicant.ui.alerts).toEqual(['提交成功'])
     // the host knows the form by the record id it opened it with
     expect(applicant.events).toEqual([['closeReport', '0', 101]])
     const recordId = applicant.engine.state.reportID

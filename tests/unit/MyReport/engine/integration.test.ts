@@ -110,7 +110,7 @@ describe('the report engine against the sandbox', () => {
     expect(ui.alerts).toEqual([])
 
     await engine.onClickToSave()
-    expect(ui.alerts).toContain('保存成功')
+    expect(ui.toasts).toContain('保存成功')
     // the expense flow starts with the first save
     expect(s).toMatchObject({
       isEditSaved: true,
@@ -146,6 +146,7 @@ describe('the report engine against the sandbox', () => {
     await engine.onClickToSave()
     expect(ui.alerts).toHaveLength(1)
     expect(ui.alerts[0]).not.toBe('保存成功')
+    expect(ui.toasts).not.toContain('保存成功')
     expect(s).toMatchObject({ isEditSaved: false, saving: false, showSaveButton: true })
     expect(s.dataSet.mx.at(-1)).toMatchObject({ item: 'x', bogus: 'unknown field' })
   })

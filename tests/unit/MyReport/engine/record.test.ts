@@ -37,8 +37,9 @@ describe('onClickToSave', () => {
     expect(data.ORD[0].OK).toBe(1)
     expect(data.GAL).toEqual([{ GPIC: 'g1', GPIC_id: 'g1' }])
     expect(data.FIL).toEqual([{ FNAME: 'z.doc', FNAME_id: 'f9' }])
-    // the success alert is not waited for
-    expect(ports.ui.alerts).toEqual(['保存成功'])
+    // the success toast leaves the screen free
+    expect(ports.ui.toasts).toEqual(['保存成功'])
+    expect(ports.ui.alerts).toEqual([])
     expect(fake.names()).toEqual(['saveReport', 'getOpenReportData', 'getAllCheckboxItems'])
     expect(fake.callsOf('getOpenReportData')[0].OprtType).toBe('2')
     expect(engine.state).toMatchObject({
@@ -230,7 +231,7 @@ describe('a save whose answer was lost', () => {
     const { engine, fake, ports } = await storedThenDropped()
     await engine.onClickToSave()
     expect(fake.names().slice(0, 3)).toEqual(['saveReport', 'getOpenReportData', 'getLastTaskIDByRecordID'])
-    expect(ports.ui.alerts).toEqual(['保存成功'])
+    expect(ports.ui.toasts).toEqual(['保存成功'])
     expect(engine.state).toMatchObject({
       isEditSaved: true,
       dirty: false,
@@ -296,7 +297,8 @@ describe('next record', () => {
       showloading: false,
     })
     expect(rowOf(engine, 'ORD')).toMatchObject({ CUST: '', OK: true })
-    expect(ports.ui.alerts).toEqual(['保存成功', '已复制'])
+    expect(ports.ui.toasts).toEqual(['保存成功'])
+    expect(ports.ui.alerts).toEqual(['已复制'])
     expect(fake.names()).not.toContain('getOpenReportData')
   })
 
@@ -310,6 +312,9 @@ describe('next record', () => {
     })
     ports.ui.reply(reply)
     await engine.onClickToSave()
+    // one dialog only: the save itself passes as a toast
+    expect(ports.ui.toasts).toEqual(['保存成功'])
+    expect(ports.ui.alerts).toEqual([])
     expect(ports.ui.confirms).toEqual(['是否填报下一张'])
     expect(fake.names().includes('addReport')).toBe(next)
     expect(fake.names().includes('getOpenReportData')).toBe(!next)

@@ -42,10 +42,12 @@ function setup(script: Script = {}, stored: Record<string, unknown> = {}, extra:
     Object.entries(stored).map(([k, v]) => [k, typeof v === 'object' ? JSON.stringify(v) : String(v)]),
   )
   const alerts: string[] = []
+  const toasts: string[] = []
   let password = ''
   const ports: LoginPorts = {
     api,
     alert: vi.fn(async (text: string) => void alerts.push(text)),
+    toast: (text: string) => void toasts.push(text),
     storage: {
       get: (key) => {
         const value = storage.get(key)
@@ -71,7 +73,7 @@ function setup(script: Script = {}, stored: Record<string, unknown> = {}, extra:
   const flow = createLoginFlow(ports)
   const names = () => calls.map((c) => c[0])
   const sent = (name: string) => calls.filter((c) => c[0] === name).map((c) => c[1])
-  return { flow, state: flow.state, ports, storage, alerts, names, sent, password: () => password }
+  return { flow, state: flow.state, ports, storage, alerts, toasts, names, sent, password: () => password }
 }
 
 describe('opening the login screen', () => {
@@ -488,7 +490,36 @@ describe('form details', () => {
     t.flow.setWay(way)
     await t.flow.sendCode()
     expect(t.sent('sendVerifyCode')[0]).toEqual({ LoginWay: way, InputCodeWay: target, Account: '演示账套' })
-    expect(t.alerts).toEqual(['验证码已发送'])
+    expect(t.toasts).toEqual(['验证码已发送'])
+    expect(t.alerts).toEqual([])
+  })
+
+  it.each([
+    {
+      name: 'a sent code passes as a toast',
+      answer: { Code: 0, Message: '验证码已发送' },
+      toasts: ['验证码已发送'],
+      alerts: [],
+    },
+    {
+      name: 'a sent code without words still says so',
+      answer: { Code: 0 },
+      toasts: ['验证码已发送'],
+      alerts: [],
+    },
+    {
+      name: 'a refusal stays as a dialog',
+      answer: { Code: 1, Message: '手机号未登记' },
+      toasts: [],
+      alerts: ['手机号未登记'],
+    },
+  ])('$name', async ({ answer, toasts, alerts }) => {
+    const t = setup({ sendVerifyCode: answer })
+    await t.flow.open()
+    t.flow.setWay(1)
+    await t.flow.sendCode()
+    expect(t.toasts).toEqual(toasts)
+    expect(t.alerts).toEqual(alerts)
   })
 
   it('ticks "记住密码" with "自动登录", and unticks "自动登录" without it', () => {
