@@ -234,7 +234,9 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
     await expect
       .poll(() => storedDrafts(page))
       .toEqual([expect.objectContaining({ title: '会话过期前填的' })])
-    while ((await page.locator('.van-dialog:visible').count()) > 0) await answerDialog(page)
+    // the end of the session is told after the login shows: wait for that message, not for a moment without one
+    const told: string[] = []
+    while (!told.includes('登录已失效，请重新登录')) told.push(await answerDialog(page))
 
     await page.locator('#login-name').fill(zhangsan.user)
     await page.locator('#login-password').fill(zhangsan.password)
