@@ -23,6 +23,21 @@ export function storedDateText(date: Date, hasTime: boolean): string {
   return hasTime ? `${day} ${date.getHours()}:${date.getMinutes()}` : day
 }
 
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * A stored date text as lists, cards and details show it: 2026-03-16 09:00, or 2026-03-16 without a time.
+ * Only the display changes; a text that is not a date is shown as it stands.
+ */
+export function shownDate(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  const date = parseStoredDate(value)
+  if (!date) return String(value)
+  const day = `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
+  const hasTime = value instanceof Date || /\d:\d/.test(String(value))
+  return hasTime ? `${day} ${pad(date.getHours())}:${pad(date.getMinutes())}` : day
+}
+
 export function daysInMonth(year: number, month: number): number {
   return new Date(year, month, 0).getDate()
 }

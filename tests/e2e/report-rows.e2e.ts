@@ -150,6 +150,33 @@ async function hiddenColumns(
   })
 }
 
+/**
+ * The frozen header against the scrolling one, and the scroll arrow against "操作", at scroll 0 and at the
+ * end: the frozen cells must stand on the scrolling header's line, and the arrow must cover no heading.
+ */
+async function headerFit(page: Page, grid: Locator): Promise<void> {
+  const scroller = grid.locator('.kv-table__scroll')
+  const head = await settledBox(scroller.locator('thead tr'))
+  for (const th of await grid.locator('.kv-table__frozen thead th').all()) {
+    const box = await settledBox(th)
+    await expectNearPixel(page, box.y, head.y, 'frozen heading top')
+    await expectNearPixel(page, box.height, head.height, 'frozen heading height')
+  }
+  for (const end of [false, true]) {
+    await scroller.evaluate((el, toEnd) => (el.scrollLeft = toEnd ? el.scrollWidth : 0), end)
+    await expect.poll(() => scroller.evaluate((el) => el.scrollLeft > 0)).toBe(end)
+    const arrow = grid.locator('.kv-table__more')
+    if ((await arrow.count()) === 0) continue
+    const glyph = await settledBox(arrow.locator('.van-icon'))
+    const op = await settledBox(scroller.locator('thead th', { hasText: '操作' }))
+    const view = await settledBox(scroller)
+    // only the part of the heading the grid shows can be covered
+    const [left, right] = [Math.max(op.x, view.x), Math.min(op.x + op.width, view.x + view.width)]
+    const apart = right <= left || glyph.x >= right || glyph.x + glyph.width <= left
+    expect(apart, `arrow at ${glyph.x} is clear of "操作" shown at ${left}..${right}`).toBe(true)
+  }
+}
+
 describe.each(phoneNames)('detail layouts on %s', (phone) => {
   it('shows a grid with frozen columns whose rows line up, and only one page of rows', async () => {
     const { context, page } = await openPhone(phone)
@@ -196,6 +223,7 @@ describe.each(phoneNames)('detail layouts on %s', (phone) => {
       ],
     })
     expect(await mx.locator('.kv-table__more').count()).toBe(1)
+    await headerFit(page, grid)
     // two lines in the scrolling part, one in the frozen part
     const lineHeights = await grid
       .locator(
@@ -234,6 +262,7 @@ describe.each(phoneNames)('detail layouts on %s', (phone) => {
       neverSeen: [],
       headings: ['物料编码', '物料名称', '仓库', '库存数量', '单位', '操作'],
     })
+    await headerFit(page, jg.locator('.kv-table'))
     await context.close()
   })
 

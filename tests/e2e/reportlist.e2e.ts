@@ -127,6 +127,33 @@ describe.each(phoneNames)('record list on %s', (phone) => {
     await context.close()
   })
 
+  it('the add button covers no card date wherever the list is scrolled', async () => {
+    const { context, page } = await newPhone(suite.browser, phone)
+    await openListFromApps(page)
+    await expect.poll(() => cards(page).count()).toBe(10)
+    const button = await settledBox(page.locator('.report-list__add'))
+    const scroll = page.locator('.report-list__scroll')
+    const dates = page.locator('.report-card__date')
+    for (let at = 0; at < (await dates.count()); at++) {
+      // brings this card's date to the button's height, the place a resting button would cover
+      const date = await dates.nth(at).evaluate((el, middle) => {
+        const list = el.closest('.report-list__scroll') as HTMLElement
+        list.scrollTop += el.getBoundingClientRect().top - middle
+        const r = el.getBoundingClientRect()
+        return { text: el.textContent, left: r.left, right: r.right, top: r.top, bottom: r.bottom }
+      }, button.y + button.height / 2)
+      const apart =
+        date.right <= button.x ||
+        date.left >= button.x + button.width ||
+        date.bottom <= button.y ||
+        date.top >= button.y + button.height
+      expect(apart, `date ${date.text} at ${date.left},${date.top} is clear of the button`).toBe(true)
+      expect(date.text, 'dates are shown padded').toMatch(/^\d{4}-\d{2}-\d{2}( \d{2}:\d{2})?$/)
+    }
+    expect(await scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+    await context.close()
+  })
+
   it('looks as it did', async () => {
     const { context, page } = await newPhone(suite.browser, phone)
     await openListFromApps(page)

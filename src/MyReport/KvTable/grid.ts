@@ -1,4 +1,5 @@
 import type { Field } from '../engine/model'
+import { shownDate } from '../dates'
 
 export const PAGE_SIZE = 10
 
@@ -30,6 +31,10 @@ export function pageOf<T>(rows: T[], page: number): T[] {
 
 export const shownText = (value: unknown): string =>
   value === null || value === undefined ? '' : String(value)
+
+/** A cell's one-line text: a date in the one padded style of lists and details, anything else as it stands. */
+export const cellText = (field: Field, value: unknown): string =>
+  field.DataType === 'DateTime' ? shownDate(value) : shownText(value)
 
 /** A text value breaks at each backslash-n pair; other values keep their text form on one line. */
 export function textLines(value: unknown): string[] {

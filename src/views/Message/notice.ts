@@ -1,3 +1,5 @@
+import { shownDate } from '@/MyReport/dates'
+
 /** One notice of a list answer. */
 export interface Notice {
   NoticeID: unknown
@@ -18,6 +20,8 @@ const labels: Record<string, string> = {
   Content: '消息内容',
 }
 
+const dated = new Set(['SendTime', 'ReadTime'])
+
 const captions: Record<string, string> = {
   '10': '办理任务',
   '0': '新建报表',
@@ -34,7 +38,7 @@ export function detailLines(
   if (!notice) return []
   return Object.keys(notice)
     .filter((member) => Object.prototype.hasOwnProperty.call(labels, member))
-    .map((member) => ({ member, label: labels[member] as string, value: text(notice[member]) }))
+    .map((member) => ({ member, label: labels[member] as string, value: dated.has(member) ? shownDate(notice[member]) : text(notice[member]) }))
 }
 
 /** The detail button's caption for an operate type; any other type gives an empty caption. */

@@ -265,3 +265,18 @@ describe('KvTable parts', () => {
     expect(updates.length).toBeGreaterThan(0)
   })
 })
+
+describe('date cells', () => {
+  it.each([
+    { name: 'scrolling part', frozen: false },
+    { name: 'frozen part', frozen: true },
+  ])('show a stored date padded in the $name, leaving the row as it is', ({ frozen }) => {
+    const date = field({ FieldID: 21, FieldCode: 'when', FieldName: '日期', DataType: 'DateTime', Freezeable: frozen })
+    const row: DataRow = { when: '2026-3-16 9:0' }
+    const w = mountGrid({ fields: [date], tablers: [row] })
+    const part = frozen ? '.kv-table__frozen' : '.kv-table__scroll'
+    expect(w.find(`${part} tbody .kv-table__text`).text()).toBe('2026-03-16 09:00')
+    expect(row.when).toBe('2026-3-16 9:0')
+    w.unmount()
+  })
+})

@@ -3,6 +3,7 @@ import {
   clampParts,
   dateOfParts,
   dateTimeRanges,
+  shownDate,
   parseStoredDate,
   storedDateText,
   type DateTimeParts,
@@ -98,5 +99,20 @@ describe('date-time wheel', () => {
 
   it('keeps years below 100 as written', () => {
     expect(dateOfParts([1, 1, 1, 0, 0]).getFullYear()).toBe(1)
+  })
+})
+
+describe('shownDate', () => {
+  it.each([
+    { name: 'unpadded time', stored: '2026-3-16 9:0', shown: '2026-03-16 09:00' },
+    { name: 'slashes and seconds', stored: '2026/03/16 09:05:07', shown: '2026-03-16 09:05' },
+    { name: 'day only', stored: '2026-3-6', shown: '2026-03-06' },
+    { name: 'ISO text', stored: '2026-03-16T18:10:00', shown: '2026-03-16 18:10' },
+    { name: 'not a date, kept as it stands', stored: '下周一', shown: '下周一' },
+    { name: 'impossible day, kept as it stands', stored: '2026-2-30', shown: '2026-2-30' },
+    { name: 'empty', stored: '', shown: '' },
+    { name: 'missing', stored: undefined, shown: '' },
+  ])('$name', ({ stored, shown }) => {
+    expect(shownDate(stored)).toBe(shown)
   })
 })

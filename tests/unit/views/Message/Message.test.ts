@@ -255,7 +255,7 @@ describe('MessageDetail', () => {
           NoticeID: 3,
           Sender: '张三',
           Status: 0,
-          SendTime: '2026/03/01',
+          SendTime: '2026/3/1 9:5:07',
           Other: 'x',
         },
         refOperateType: 1,
@@ -264,7 +264,7 @@ describe('MessageDetail', () => {
     expect(wrapper.findAll('.message-detail__line').map((l) => l.text())).toEqual([
       '消息内容：请审批',
       '发送人：张三',
-      '发送时间：2026/03/01',
+      '发送时间：2026-03-01 09:05',
     ])
     expect(wrapper.find('button').text()).toBe('修改报表')
   })
