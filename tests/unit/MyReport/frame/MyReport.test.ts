@@ -7,6 +7,14 @@ import type { ReportEngine } from '@/MyReport/engine/ReportEngine'
 import { FakeApi } from '../engine/fakeApi'
 import { ordersData, ordersTemplate, recordAnswer, schemaAnswer } from '../engine/reportFixture'
 
+// Vant's toast stays mounted after its test, and each test empties the page: a toast such as "保存成功"
+// would then be drawn into nodes that are gone. The screen's toasts are not what these tests look at.
+vi.mock('@/ui/dialogs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/ui/dialogs')>()
+  const toast = vi.fn()
+  return { ...real, toast, dialogs: { ...real.dialogs, toast } }
+})
+
 let wrapper: VueWrapper | undefined
 afterEach(() => {
   wrapper?.unmount()
