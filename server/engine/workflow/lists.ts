@@ -174,8 +174,13 @@ function taskRecord(
     ...(kind === 'todo' && row.back_task_id !== null
       ? { IsBack: '1', BackOpinion: row.back_opinion ?? '' }
       : {}),
-    ...(kind === 'done' ? { AllowCancel: flag(canCancel(ctx, taskById(ctx, row.id)!)) } : {}),
   }
+}
+
+/** A done task of the page says whether "撤销" would still succeed; asked per page, not per match. */
+function withCancelOffer(ctx: SandboxContext, task: Record<string, unknown>): Record<string, unknown> {
+  const row = taskById(ctx, Number(task.TaskID))
+  return { ...task, AllowCancel: flag(!!row && canCancel(ctx, row)) }
 }
 
 const shownMembers = ['TaskName', 'SendTime', 'Sender', 'TaskNote', 'TemplateName'] as const
@@ -196,7 +201,11 @@ function matchingTasks(ctx: SandboxContext, actor: Actor, q: ListQuery, withDire
 function listTasks(ctx: SandboxContext, actor: Actor, q: ListQuery, withDirectories: boolean) {
   const { index, size } = pageOf(q)
   const tasks = matchingTasks(ctx, actor, q, withDirectories)
-  return { Tasks: tasks.slice(index * size, (index + 1) * size), TotalCount: tasks.length }
+  const page = tasks.slice(index * size, (index + 1) * size)
+  return {
+    Tasks: kindOf(q.ActionType) === 'done' ? page.map((t) => withCancelOffer(ctx, t)) : page,
+    TotalCount: tasks.length,
+  }
 }
 
 export const getTaskList = (ctx: SandboxContext, actor: Actor, q: ListQuery) =>
