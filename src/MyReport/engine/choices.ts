@@ -16,7 +16,7 @@ import {
   type Table,
   wireJson,
 } from './model'
-import type { EngineContext } from './context'
+import { takesInput, type EngineContext } from './context'
 import { addTableRow } from './rows'
 import type { DataSpecColumn } from './state'
 
@@ -26,11 +26,6 @@ const NO_EDITOR_MESSAGE = '当前没有满足显示条件的列表！'
 const BAD_LIST_MESSAGE = '列表数据格式错误'
 
 type ListRecord = Record<string, unknown>
-
-/** Choices act only while the form is being edited and the field may be changed. */
-function mayEdit(engine: EngineContext, field: Field | null | undefined): field is Field {
-  return !!field && !engine.state.isEditSaved && field.Editable === true
-}
 
 function makeCurrent(engine: EngineContext, table: Table, field: Field, row: number): void {
   const { state } = engine
@@ -100,7 +95,7 @@ export async function onClickOpenComb(
   row = 0,
 ): Promise<void> {
   const editor = field?.Editor
-  if (!mayEdit(engine, field) || !isRecord(editor)) return
+  if (!takesInput(engine.state, field) || !isRecord(editor)) return
   await afterCheck(engine, field, table, row, async () => {
     const { state } = engine
     makeCurrent(engine, table, field, row)
@@ -146,7 +141,7 @@ export async function onClickOpenList(
   table: Table,
   row = 0,
 ): Promise<void> {
-  if (!mayEdit(engine, field)) return
+  if (!takesInput(engine.state, field)) return
   const { state } = engine
   state.rowIndex = isSingleRow(table) ? 0 : row
   const editors = Array.isArray(field.Editors) ? field.Editors.filter(isRecord) : []
@@ -577,7 +572,7 @@ export function changeCheck(
   row: number,
   item: unknown,
 ): boolean {
-  if (!mayEdit(engine, field)) return false
+  if (!takesInput(engine.state, field)) return false
   makeCurrent(engine, table, field, row)
   const data = contextRow(engine)
   if (!data) return false
