@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ApiClient } from '@/api/ApiClient'
 import { codeOf, isOk, memberOf, messageOf } from '@/api/envelope'
 import { StorageKeys } from '@/com/storageKeys'
+import { emptyUserRecord } from '@/com/userRecord'
 import type { LaunchParameters } from '@/startup/launch'
 
 export type Messenger = 'ding' | 'wecom' | 'wechat'
@@ -58,21 +59,8 @@ const text = (value: unknown): string => (value === undefined || value === null 
 export function createBindingFlow(ports: BindingPorts) {
   const messenger = messengerOf(ports.launch)
   const state = reactive({
-    form: {
-      UserID: '',
-      LoginName: '',
-      PassWord: '',
-      CaptachCode: '',
-      AccountName: '',
-      UserName: '',
-      DeptName: '',
-      DeptNo: '',
-      BrachName: '',
-      PhotoUrl: '',
-      RemberPswd: false,
-      AutoLogin: false,
-      UserConfig: {},
-    } as BindingForm,
+    // the account set's name stays empty on this screen
+    form: { ...emptyUserRecord(), PassWord: '', CaptachCode: '' } as BindingForm,
     picture: '',
     showCaptach: false,
     showRegister: false,
