@@ -289,7 +289,8 @@ function takeCaptcha(ctx: SandboxContext, accountId: number, loginName: string):
 
 /**
  * Binding with name and password: 0 bound and signed in, 1 a binding exists (repeat with CoverBind 1),
- * 2 refused (wrong password, missing or wrong picture code).
+ * 2 refused (the messenger token does not vouch for the identity, wrong password, missing or wrong
+ * picture code).
  */
 export function bindAndSignIn(
   ctx: SandboxContext,
