@@ -59,11 +59,13 @@ describe('MyTaskDoing labels', () => {
   it('free-text opinions are editable; ready-made ones are read-only and come from getCombItems', async () => {
     const free = mountDialog({ showOpinions: true, opinionDsid: '0' })
     expect(free.wrapper.find('textarea').attributes('readonly')).toBeUndefined()
+    expect(free.wrapper.find('textarea').attributes('placeholder')).toBe('请输入提交意见')
     const ready = mountDialog(
       { showOpinions: true, opinionDsid: '44' },
       { getCombItems: () => ({ Code: 0, Items: ['同意', '不同意'] }) },
     )
     expect(ready.wrapper.find('textarea').attributes('readonly')).toBeDefined()
+    expect(ready.wrapper.find('textarea').attributes('placeholder')).toBe('请选择提交意见')
     await ready.wrapper.find('.opinion-field').trigger('click')
     await flushPromises()
     expect(ready.called('getCombItems')).toEqual([{ DataSpecID: '44' }])

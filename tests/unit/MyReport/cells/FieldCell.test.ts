@@ -115,6 +115,16 @@ describe('FieldCell widgets', () => {
     expect(navigate.mock.calls).toEqual([[address]])
   })
 
+  it.each([
+    { hasTime: false, placeholder: '请选择日期' },
+    { hasTime: true, placeholder: '请选择时间' },
+  ])('an empty date with time $hasTime asks "$placeholder" while editable, nothing while read-only', ({ hasTime, placeholder }) => {
+    const template = cellTemplate((t) => Object.assign(t.MasterTable.Fields[6]!, { HasTime: hasTime }))
+    const input = (editing: boolean) => cellOf(grid(cellEngine({ editing, template })), 'day').find('input')
+    expect(input(true).attributes('placeholder')).toBe(placeholder)
+    expect(input(false).attributes('placeholder')).toBeFalsy()
+  })
+
   it('shows the date link only while a master date is read-only, and the clear icon only while editable with a date', () => {
     const dated = { m: [{ day: '2026-12-25' }], mx: [], gt: [] }
     const ro = cellEngine({ editing: false, data: dated })
