@@ -627,6 +627,27 @@ describe('record list', () => {
       expect(r.sys.WorkflowStatus).toBe(workflowStatusText(sandbox.ctx, Number(r.sys.ReportID)))
   })
 
+  it('shows what the last save stored', async () => {
+    const { id, set } = await newRecord(103)
+    const titled = (title: string) => ({ ...set, cgsq: [{ ...set.cgsq[0], title }] })
+    const titles = async (FilterValue: string) =>
+      json<{ ReturnData: { app: Row }[] }>(
+        (
+          await call('/report/getReportListData', {
+            TemplateID: 103,
+            FilterValue,
+            PageIndex: 1,
+            PageSize: 10,
+          })
+        ).ReturnData,
+      ).ReturnData.map((r) => r.app.title)
+    expect((await save(103, id, titled('列表首存'))).Code).toBe(0)
+    expect(await titles('列表首存')).toEqual(['列表首存'])
+    expect((await save(103, id, titled('列表再存'))).Code).toBe(0)
+    expect(await titles('列表首存')).toEqual([])
+    expect(await titles('列表再存')).toEqual(['列表再存'])
+  })
+
   it('refuses the list to an anonymous session', async () => {
     expect(
       (await call('/report/getReportListData', { TemplateID: 101, PageIndex: 1, PageSize: 10 }, 'anonymous'))
