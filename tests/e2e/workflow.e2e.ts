@@ -258,7 +258,16 @@ describe('an expense claim through the form, three users on three phones', () =>
     // "财务审核" asks for an opinion before it goes back
     const dialog = finance.locator('.my-task-doing:visible')
     await dialog.getByText('回退意见').waitFor()
-    await dialog.locator('textarea').fill('缺少住宿发票，请补齐')
+    // without it the field says so and takes the focus; nothing goes to the server
+    const sent: string[] = []
+    finance.on('request', (r) => void (/backTaskContinue/i.test(r.url()) && sent.push(r.url())))
+    await dialog.getByRole('button', { name: '确认回退' }).click()
+    const opinion = dialog.locator('textarea')
+    await expect.poll(() => opinion.evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(await dialog.locator('.van-field__error-message').textContent()).toBe('请填写回退意见')
+    expect(sent).toEqual([])
+    await opinion.fill('缺少住宿发票，请补齐')
+    await dialog.locator('.van-field__error-message').waitFor({ state: 'detached' })
     await dialog.getByRole('button', { name: '确认回退' }).click()
     expect(await answerDialog(finance)).toBe('回退成功')
     await dialog.waitFor({ state: 'hidden' })
