@@ -46,7 +46,12 @@ describe.each(phoneNames)('the whole form on %s', (phone) => {
 const cell = (form: Locator, code: string) => form.locator(`.kv-cell[data-field="${code}"]`)
 
 /** The sheets of 采购申请: the field that opens each, and what it opens. */
-const sheets: Array<{ name: string; field: string; sheet: string; before?: (form: Locator) => Promise<void> }> = [
+const sheets: Array<{
+  name: string
+  field: string
+  sheet: string
+  before?: (form: Locator) => Promise<void>
+}> = [
   { name: 'date and time wheel', field: 'needtime', sheet: '.date-time-sheet' },
   { name: 'calendar', field: 'fdate', sheet: '.report-calendar' },
   { name: 'drop-down', field: 'ctype', sheet: '.comb-picker' },
@@ -119,13 +124,27 @@ describe.each(phoneNames)('at twice the text size on %s', (phone) => {
   )
 
   it.each([
-    { tab: '待办', picture: 'task-card' },
-    { tab: '已办', picture: 'done-list' },
-  ])('the $tab list shows its cards whole', async ({ tab, picture }) => {
-    const { page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, seededUser('wangwu'), '#/gtasks')
+    { tab: '待办', picture: 'task-card', user: 'wangwu', card: '' },
+    { tab: '已办', picture: 'done-list', user: 'wangwu', card: '' },
+    // the seeded leave that came back to zhangsan with its opinion
+    { tab: '待办', picture: 'back-card', user: 'zhangsan', card: '回退意见：' },
+  ])('the $tab list of $user shows its cards whole ($picture)', async ({ tab, picture, user, card }) => {
+    const { page } = await newSignedInPhone(
+      suite.browser,
+      suite.sandbox.baseURL,
+      phone,
+      seededUser(user),
+      '#/gtasks',
+    )
     await page.locator('.task-tabs > .van-tabs__wrap .van-tab', { hasText: tab }).click()
-    await page.locator('.task-scroll:visible [role="article"]').first().waitFor()
+    const cards = page.locator('.task-scroll:visible [role="article"]')
+    await (card ? cards.filter({ hasText: card }) : cards).first().waitFor()
     await doubleTextSize(page)
+    if (card)
+      await cards
+        .filter({ hasText: card })
+        .first()
+        .evaluate((el) => el.scrollIntoView({ block: 'start' }))
     expect(await unreadableTexts(page)).toEqual([])
     // the send times come from the sandbox's clock: one fixed time of the same style stands in for them,
     // as a mask would paint over the tab bar where a card runs under it
