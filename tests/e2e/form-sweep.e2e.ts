@@ -124,6 +124,20 @@ describe.each(phoneNames)('at twice the text size on %s', (phone) => {
     },
   )
 
+  it.each(widths)('the pop-up list shows its records and buttons whole at $wide', async ({ width }) => {
+    const { page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, zhangsan)
+    if (width) await page.setViewportSize({ width, height: phoneProfiles[phone].viewport!.height })
+    const form = await openFromAppTile(page, suite.sandbox.baseURL, '采购申请')
+    await cell(form, 'supplier').locator('input, textarea').first().click()
+    const sheet = page.locator('.list-sheet:has(.list-sheet__record)')
+    await sheet.waitFor()
+    await sheet.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
+    await formLoaded(page)
+    await doubleTextSize(page)
+    expect(await unreadableTexts(page)).toEqual([])
+    await page.context().close()
+  })
+
   it.each(widths)('the row editor shows its fields and buttons whole at $wide', async ({ width }) => {
     const { page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, zhangsan)
     if (width) await page.setViewportSize({ width, height: phoneProfiles[phone].viewport!.height })
