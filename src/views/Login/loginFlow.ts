@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ApiClient } from '@/api/ApiClient'
 import { isOk, memberOf, messageOf, parseJsonMember } from '@/api/envelope'
 import { StorageKeys } from '@/com/storageKeys'
+import { emptyUserRecord } from '@/com/userRecord'
 import { blockedText, isBlockingAnswer, isMessengerBrowser } from '@/startup/accessPolicy'
 
 export type LoginWay = 0 | 1 | 2
@@ -73,24 +74,7 @@ export const noTokenText = '登录失败：服务器未返回登录凭证，请�
 const noServerText = '网络异常，请稍后重试'
 
 function emptyForm(): LoginForm {
-  return {
-    UserID: '',
-    LoginName: '',
-    Email: '',
-    Phone: '',
-    VerifyCode: '',
-    CaptachCode: '',
-    AccountName: '',
-    UserName: '',
-    DeptName: '',
-    DeptNo: '',
-    BrachName: '',
-    PhotoUrl: '',
-    RemberPswd: false,
-    AutoLogin: false,
-    UserConfig: {},
-    PassWord: '',
-  }
+  return { ...emptyUserRecord(), Email: '', Phone: '', VerifyCode: '', CaptachCode: '', PassWord: '' }
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
