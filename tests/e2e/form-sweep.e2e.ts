@@ -7,6 +7,7 @@ import { compareScreenshot } from './harness/screenshots'
 import { clippedTexts } from './harness/clipping'
 import { expectNearPixel, settledBox } from './harness/geometry'
 import { doubleTextSize, unreadableTexts } from './harness/textZoom'
+import { editor } from './harness/rows'
 import { formLoaded, newSignedInPhone, openFromAppTile, seededUser, zhangsan } from './harness/session'
 
 const suite = browserAndSandbox()
@@ -122,6 +123,33 @@ describe.each(phoneNames)('at twice the text size on %s', (phone) => {
       await page.context().close()
     },
   )
+
+  it.each(widths)('the pop-up list shows its records and buttons whole at $wide', async ({ width }) => {
+    const { page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, zhangsan)
+    if (width) await page.setViewportSize({ width, height: phoneProfiles[phone].viewport!.height })
+    const form = await openFromAppTile(page, suite.sandbox.baseURL, '采购申请')
+    await cell(form, 'supplier').locator('input, textarea').first().click()
+    const sheet = page.locator('.list-sheet:has(.list-sheet__record)')
+    await sheet.waitFor()
+    await sheet.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
+    await formLoaded(page)
+    await doubleTextSize(page)
+    expect(await unreadableTexts(page)).toEqual([])
+    await page.context().close()
+  })
+
+  it.each(widths)('the row editor shows its fields and buttons whole at $wide', async ({ width }) => {
+    const { page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, zhangsan)
+    if (width) await page.setViewportSize({ width, height: phoneProfiles[phone].viewport!.height })
+    const form = await openFromAppTile(page, suite.sandbox.baseURL, '费用报销')
+    await form.locator('section[data-table="mx"]').getByRole('button', { name: '添加报销明细' }).click()
+    const rowEditor = editor(page)
+    await rowEditor.waitFor()
+    await rowEditor.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
+    await doubleTextSize(page)
+    expect([...(await unreadableTexts(page)), ...(await clippedTexts(rowEditor))]).toEqual([])
+    await page.context().close()
+  })
 
   it.each([
     { tab: '待办', picture: 'task-card', user: 'wangwu', card: '' },

@@ -90,6 +90,13 @@ export function unreadableTexts(page: Page): Promise<string[]> {
         // a bar fixed to the screen cannot be scrolled to show what runs past the screen's edge
         const past = r.top < -1 || r.left < -1 || r.bottom > innerHeight + 1 || r.right > innerWidth + 1
         if (past && onFixedBar(el)) problems.add(`cut by the screen: ${name(el)}`)
+        // a label line that runs out of its button is drawn off the button's ground, where it cannot be
+        // read; the glyphs' box is taller than their ink, about one em around the line's middle
+        const button = el.closest('button')?.getBoundingClientRect()
+        const middle = (r.top + r.bottom) / 2
+        const ink = parseFloat(getComputedStyle(el).fontSize) / 2
+        if (button && (middle - ink < button.top - 1 || middle + ink > button.bottom + 1))
+          problems.add(`runs out of its button: ${name(el)}`)
         if (!underBar(el, r)) lines.push({ el, r })
       }
     }
