@@ -187,6 +187,8 @@ describe.each(phoneNames)('report form on %s', (phone) => {
     await more.waitFor()
     // an ordinary browser reaches no printer, so "打印" is not offered
     expect(await more.locator('.more-sheet__row').allTextContents()).toEqual(['生成采购订单'])
+    // the save's toast passes by itself, on a busy machine after the sheet is up
+    await page.locator('.van-toast', { hasText: '保存成功' }).waitFor({ state: 'hidden' })
     await compareScreenshot(page, `report-sheet-more-${phone}`)
     await page
       .locator('.van-overlay:visible')
