@@ -68,10 +68,15 @@ export class ReportEngine implements EngineContext {
   async call(name: string, record: Record<string, unknown>): Promise<unknown> {
     const operation = this.ports.api[name]
     if (typeof operation !== 'function') return noOperation(name)
+    // a call of work that raised the layer keeps it up, also when overlapping work lowers the flag first
+    const held = this.state.showloading
+    if (held) this.state.loadingCalls++
     try {
       return await operation(record)
     } catch (e) {
       return { message: e instanceof Error ? e.message : String(e) }
+    } finally {
+      if (held) this.state.loadingCalls--
     }
   }
 

@@ -583,3 +583,9 @@ export function LocalTables(
   }
   return input
 }
+
+/** A `getReportSchema` request and its answer. */
+export interface HandedSchema {
+  request: { TemplateID: unknown; TaskID: unknown; RecordID: unknown }
+  answer: unknown
+}

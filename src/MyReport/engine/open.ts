@@ -11,6 +11,8 @@ import {
   registryOf,
   toDisplayFlags,
   type AffixInfo,
+  type CheckboxSpecPair,
+  type HandedSchema,
   type ImageInfo,
   type ReportButton,
   type Template,
@@ -158,6 +160,17 @@ export function installNativeHooks(engine: EngineContext): (() => void) | undefi
   })
 }
 
+const taskText = (id: unknown) => (id === '' || id === undefined || id === null ? '0' : String(id))
+
+/** The opener asked the same: same template, record and task (none being 0). */
+export function sameSchemaRequest(a: HandedSchema['request'], b: HandedSchema['request']): boolean {
+  return (
+    String(a.TemplateID) === String(b.TemplateID) &&
+    String(a.RecordID) === String(b.RecordID) &&
+    taskText(a.TaskID) === taskText(b.TaskID)
+  )
+}
+
 export async function start(engine: EngineContext): Promise<void> {
   const s = engine.state
   const inputs = engine.inputs
@@ -167,11 +180,16 @@ export async function start(engine: EngineContext): Promise<void> {
   // None of the four needs another's answer: they go out together and are taken in their order.
   const chartsCall = engine.call('getZozOzureMobileList', { TemplateID: s.templateID })
   const listSchemaCall = engine.call('getReportListSchema', { TemplateID: s.templateID })
-  const schemaCall = engine.call('getReportSchema', {
+  const schemaRequest = {
     TemplateID: s.templateID,
     TaskID: inputs.wid === '' ? 0 : inputs.wid,
     RecordID: inputs.rid,
-  })
+  }
+  const handed = inputs.handedSchema
+  const schemaCall =
+    handed && sameSchemaRequest(handed.request, schemaRequest)
+      ? Promise.resolve(handed.answer)
+      : engine.call('getReportSchema', schemaRequest)
   const buttonsCall = engine.call('getReportConsoleBtn', { TemplateID: s.templateID })
 
   const charts = await chartsCall
@@ -265,9 +283,17 @@ async function openNewRecord(engine: EngineContext): Promise<void> {
   s.isGoToNext = true
   if (s.hiddenSaveButton) s.showSaveButton = false
   if (problem) await engine.alert(problem)
-  else await loadCheckboxItems(engine)
+  else await recordShown(engine)
   toDisplayFlags(s.template, s.dataSet)
   s.showloading = false
+}
+
+/** The record is there: the form takes typing while its check items load; only check lists wait for them. */
+async function recordShown(engine: EngineContext): Promise<void> {
+  const s = engine.state
+  s.pageLoaded = true
+  s.showloading = false
+  await loadCheckboxItems(engine)
 }
 
 async function openInEditState(engine: EngineContext): Promise<void> {
@@ -339,12 +365,8 @@ export async function openReportData(engine: EngineContext, oprtType: string): P
   const answer = await fetchRecord(engine, oprtType)
   if (isOk(answer)) {
     const problem = applyRecordAnswer(engine, answer)
-    if (problem) {
-      await engine.alert(problem)
-    } else {
-      s.pageLoaded = true
-      await loadCheckboxItems(engine)
-    }
+    if (problem) await engine.alert(problem)
+    else await recordShown(engine)
   } else {
     ensureBlankDataSet(engine)
     s.showloading = false
@@ -358,6 +380,14 @@ export async function loadCheckboxItems(engine: EngineContext): Promise<void> {
   const s = engine.state
   const template = s.template
   if (!template) return
+  const pairs: CheckboxSpecPair[] = allTables(template).flatMap((table) =>
+    table.Fields.flatMap(({ Checkbox, FieldID }) =>
+      Checkbox && isRecord(Checkbox) ? [{ Checkbox, FieldID }] : [],
+    ),
+  )
+  // known before the answer, so that an edit made while it is out reloads the lists it moves
+  s.checkboxSpecList = pairs
+  const sent = { ...s.dicAllCheckboxItem }
   const answer = await engine.call('getAllCheckboxItems', {
     TemplateID: s.templateID,
     InputData: wireJson(s.dataSet[template.MasterTable.TableCode] ?? []),
@@ -368,18 +398,14 @@ export async function loadCheckboxItems(engine: EngineContext): Promise<void> {
   }
   const items = memberOf(answer, 'ChkItems')
   const byField = isRecord(items) ? items : {}
-  const pairs: typeof s.checkboxSpecList = []
-  for (const table of allTables(template)) {
-    for (const field of table.Fields) {
-      if (!isRecord(field.Checkbox)) continue
-      const list = byField[String(field.FieldID)]
-      if (Array.isArray(list)) s.dicAllCheckboxItem[String(field.FieldID)] = list
-      else if (!(String(field.FieldID) in s.dicAllCheckboxItem))
-        s.dicAllCheckboxItem[String(field.FieldID)] = []
-      pairs.push({ Checkbox: field.Checkbox, FieldID: field.FieldID })
-    }
+  for (const { FieldID } of pairs) {
+    const id = String(FieldID)
+    // a list reloaded by an edit since the request went out is newer than this answer
+    if (s.dicAllCheckboxItem[id] !== sent[id]) continue
+    const list = byField[id]
+    if (Array.isArray(list)) s.dicAllCheckboxItem[id] = list
+    else if (!(id in s.dicAllCheckboxItem)) s.dicAllCheckboxItem[id] = []
   }
-  s.checkboxSpecList = pairs
   s.checkboxkey++
 }
 

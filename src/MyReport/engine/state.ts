@@ -6,6 +6,7 @@ import type {
   Editor,
   Field,
   GalleryItem,
+  HandedSchema,
   ImageInfo,
   ReportButton,
   Table,
@@ -26,6 +27,8 @@ export interface ReportInputs {
   InWorkflow?: boolean
   isChartView?: boolean
   dicConnSendData?: unknown
+  /** what the opener was answered for the same `getReportSchema` request just before, for this opening only */
+  handedSchema?: HandedSchema
 }
 
 /** The inputs with their defaults; texts stay texts, except `operateTypeFrom`, kept as handed over. */
@@ -41,6 +44,7 @@ export interface FormInputs {
   InWorkflow: boolean
   isChartView: boolean
   dicConnSendData: unknown
+  handedSchema?: HandedSchema
 }
 
 const text = (value: unknown, fallback: string) =>
@@ -59,6 +63,7 @@ export function formInputs(inputs: ReportInputs): FormInputs {
     InWorkflow: inputs.InWorkflow === true,
     isChartView: inputs.isChartView === true,
     dicConnSendData: inputs.dicConnSendData ?? null,
+    handedSchema: inputs.handedSchema,
   }
 }
 
@@ -118,6 +123,8 @@ export interface ReportState {
   /** changes since the record was opened, reloaded or saved */
   dirty: boolean
   showloading: boolean
+  /** calls sent while the loading layer was up and not yet answered: the layer stays until the last */
+  loadingCalls: number
   pageLoaded: boolean
   activityType: string
   affixSizeLimt: number
@@ -232,6 +239,7 @@ export function initialState(inputs: FormInputs, now: number): ReportState {
     saving: false,
     dirty: false,
     showloading: false,
+    loadingCalls: 0,
     pageLoaded: false,
     activityType: '0',
     affixSizeLimt: 20,
@@ -297,3 +305,7 @@ export function initialState(inputs: FormInputs, now: number): ReportState {
     missingFields: [],
   }
 }
+
+/** The loading layer is up: raised by the work under way, or held by a call that work sent. */
+export const loadingShown = (s: Pick<ReportState, 'showloading' | 'loadingCalls'>): boolean =>
+  s.showloading || s.loadingCalls > 0

@@ -1,5 +1,7 @@
 import { isOk, parseJsonMember } from '@/api/envelope'
 import type { PageAnswer } from '@/flows/pagedList'
+import { toRaw } from 'vue'
+import type { HandedSchema } from '@/MyReport/engine/model'
 import type { NewReportEntry, ReportEntry, ReportFormProps } from '@/reportHost'
 
 export interface SummaryField {
@@ -97,6 +99,14 @@ export function recordEntry(
   }
 }
 
+// The template the list was answered for a record it opens, kept with that opening's overlay only: a
+// later opening asks again, and a form put back after a new sign-in has no overlay of this page.
+const handed = new WeakMap<object, HandedSchema>()
+
+export function handSchemaOver(entry: ReportEntry, schema: HandedSchema): void {
+  handed.set(toRaw(entry), schema)
+}
+
 /** The form's inputs from a list overlay; a missing task is "0". */
 export function reportListFormProps(entry: ReportEntry): ReportFormProps {
   const props: ReportFormProps = {
@@ -108,5 +118,7 @@ export function reportListFormProps(entry: ReportEntry): ReportFormProps {
   }
   if (entry.customRcid !== undefined) props.customRcid = entry.customRcid
   if (entry.InWorkFlow !== undefined) props.InWorkflow = entry.InWorkFlow
+  const schema = handed.get(toRaw(entry))
+  if (schema) props.handedSchema = schema
   return props
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { readLaunchParameters } from '@/startup/launch'
 import { barCodeOf, NO_ANSWER, WECHAT_HIDDEN_MENU } from '@/MyReport/engine/open'
+import { loadingShown } from '@/MyReport/engine/state'
 import type { NativeReportHooks } from '@/MyReport/engine/ports'
 import type { MessengerPorts } from '@/MyReport/engine/ports'
 import { FakeApi, settle } from './fakeApi'
@@ -231,6 +232,38 @@ describe('start: choosing how to load the record', () => {
         }),
     })
     expect(engine.state.chartList.map((c) => JSON.parse(c).ChartID)).toEqual([2, 3, 4, 1])
+  })
+
+  it.each([
+    { name: 'takes the template the list was answered for the same request', wid: '0', asks: false },
+    { name: 'asks itself when the record is opened under a task', wid: '5', asks: true },
+    { name: 'asks itself for another record', wid: '0', rid: '43', asks: true },
+  ])('$name', async ({ wid, rid, asks }) => {
+    const handedSchema = {
+      request: { TemplateID: '101', TaskID: '0', RecordID: 42 },
+      answer: schemaAnswer(ordersTemplate((t) => (t.TemplateName = '列表给的'))),
+    }
+    const { engine, fake } = await openReport({
+      inputs: { templateId: '101', rid: rid ?? '42', wid, operateTypeFrom: 2, handedSchema },
+      clearCalls: false,
+    })
+    expect(fake.callsOf('getReportSchema')).toHaveLength(asks ? 1 : 0)
+    expect(engine.state.template?.TemplateName === '列表给的').toBe(!asks)
+  })
+
+  it('takes typing while the check items are out, and keeps a list an edit reloaded meanwhile', async () => {
+    const { engine, fake } = await openReport()
+    const held = fake.hold('getAllCheckboxItems')
+    const loading = engine.openReportData('2')
+    await settle()
+    // the record is shown and the layer is down; the pairs are known, so an edit reloads its lists
+    expect(engine.state.pageLoaded).toBe(true)
+    expect(loadingShown(engine.state)).toBe(false)
+    expect(engine.state.checkboxSpecList.map((p) => p.FieldID)).toEqual([11])
+    engine.state.dicAllCheckboxItem['11'] = ['reloaded']
+    held.release({ Code: 0, Message: '', ChkItems: { 11: ['old'] } })
+    await loading
+    expect(engine.state.dicAllCheckboxItem['11']).toEqual(['reloaded'])
   })
 
   it('loads the check items by field id, once per loading', async () => {
@@ -482,17 +515,16 @@ describe('closing', () => {
     expect(ports.events).toEqual([['closeReport', '42', '101']])
   })
 
-  it.each([
-    { TaskStatus: '0', IsReceiver: '1' },
-    { TaskStatus: '2', IsReceiver: '1' },
-    {},
-  ])('a task the answer shows as held ($TaskStatus) stays the user\'s', async (answer) => {
-    const { engine } = await openReport({
-      inputs: { templateId: '101', rid: '42', wid: '7', operateTypeFrom: 2 },
-      script: (f) => f.always('getTaskInfo', { Code: 0, Message: '', ...answer }),
-    })
-    expect(engine.state.taskLeft).toBe(false)
-  })
+  it.each([{ TaskStatus: '0', IsReceiver: '1' }, { TaskStatus: '2', IsReceiver: '1' }, {}])(
+    "a task the answer shows as held ($TaskStatus) stays the user's",
+    async (answer) => {
+      const { engine } = await openReport({
+        inputs: { templateId: '101', rid: '42', wid: '7', operateTypeFrom: 2 },
+        script: (f) => f.always('getTaskInfo', { Code: 0, Message: '', ...answer }),
+      })
+      expect(engine.state.taskLeft).toBe(false)
+    },
+  )
 
   it.each([{ wid: '0' }, { wid: '' }])('closes without a release call for task "$wid"', async ({ wid }) => {
     const { engine, fake, ports } = await openReport({ inputs: { templateId: '101', rid: '42', wid } })

@@ -90,7 +90,7 @@ describe('MyReport frame', () => {
   })
 
   it.each([
-    { name: 'is still the user\'s', TaskStatus: '2', edit: true },
+    { name: "is still the user's", TaskStatus: '2', edit: true },
     { name: 'is done (opened from 已办)', TaskStatus: '1', edit: false },
   ])('the edit icon under a task that $name: $edit', async ({ TaskStatus, edit }) => {
     const fake = scripted()
@@ -200,6 +200,8 @@ describe('MyReport layers', () => {
   it('lays "已支付" over a paid record', async () => {
     const { wrapper } = await open({ rid: '42', operateTypeFrom: 2 })
     expect(wrapper.find('.my-report__paid').exists()).toBe(false)
+    // the record is drawn in the task after its answer
+    await vi.waitFor(() => expect(wrapper.findComponent(MasterCard).exists()).toBe(true))
     const engine = wrapper.findComponent(MasterCard).props('engine') as ReportEngine
     engine.state.paySuccess = true
     await flushPromises()

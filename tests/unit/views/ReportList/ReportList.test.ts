@@ -269,6 +269,25 @@ describe('ReportList records', () => {
     })
   })
 
+  it("hands the form the template it was answered, for that opening's overlay only", async () => {
+    const answer = { Code: 0, Template: JSON.stringify({ AllowOpenEditState: '0' }) }
+    const { load, wrapper, vm } = await mountList({
+      getReportListData: () => page([row(7)]),
+      getReportSchema: () => answer,
+      getTaskIDByRecordID: () => ({ TaskID: '' }),
+    })
+    await load()
+    await wrapper.find('.report-card').trigger('click')
+    await flushPromises()
+    const entry = vm.myReportList[0]!
+    expect(reportListFormProps(entry as never).handedSchema).toEqual({
+      request: { TemplateID: '101', TaskID: '0', RecordID: 7 },
+      answer,
+    })
+    // the same record pushed again (a form put back after signing in) asks the server itself
+    expect(reportListFormProps({ ...entry } as never).handedSchema).toBeUndefined()
+  })
+
   it('opens nothing when the template text cannot be read', async () => {
     const { load, wrapper, vm, called } = await mountList({
       getReportSchema: (r) => (r.RecordID === 0 ? { Code: 0 } : { Code: 0, Template: '{broken' }),
