@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { HandedSchema } from '@/MyReport/engine/model'
+import type { HandedCalls } from '@/MyReport/engine/model'
 
 /** One open report of a host screen; the newest entry lies on top. */
 export interface ReportEntry {
@@ -28,7 +28,7 @@ export interface ReportFormProps {
   customRcid?: unknown
   IsQuery?: boolean
   InWorkflow?: boolean
-  handedSchema?: HandedSchema
+  handedCalls?: HandedCalls
 }
 
 export interface ReportHostRules {

@@ -584,8 +584,5 @@ export function LocalTables(
   return input
 }
 
-/** A `getReportSchema` request and its answer. */
-export interface HandedSchema {
-  request: { TemplateID: unknown; TaskID: unknown; RecordID: unknown }
-  answer: unknown
-}
+/** Calls of the opening another screen made just before, by operation: the request sent and its answer. */
+export type HandedCalls = Record<string, { request: Record<string, unknown>; answer: unknown }>

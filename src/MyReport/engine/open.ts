@@ -12,7 +12,6 @@ import {
   toDisplayFlags,
   type AffixInfo,
   type CheckboxSpecPair,
-  type HandedSchema,
   type ImageInfo,
   type ReportButton,
   type Template,
@@ -161,14 +160,21 @@ export function installNativeHooks(engine: EngineContext): (() => void) | undefi
 }
 
 const taskText = (id: unknown) => (id === '' || id === undefined || id === null ? '0' : String(id))
+const sameValue = (key: string, a: unknown, b: unknown) =>
+  key === 'TaskID' ? taskText(a) === taskText(b) : String(a) === String(b)
 
-/** The opener asked the same: same template, record and task (none being 0). */
-export function sameSchemaRequest(a: HandedSchema['request'], b: HandedSchema['request']): boolean {
-  return (
-    String(a.TemplateID) === String(b.TemplateID) &&
-    String(a.RecordID) === String(b.RecordID) &&
-    taskText(a.TaskID) === taskText(b.TaskID)
-  )
+/** Both ask the same: the same members with the same texts, no task being task 0. */
+export function sameRequest(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)])
+  return [...keys].every((key) => sameValue(key, a[key], b[key]))
+}
+
+/** A start-up call, or the answer the opener already has for the same request. */
+function startCall(engine: EngineContext, name: string, request: Record<string, unknown>): Promise<unknown> {
+  const handed = engine.inputs.handedCalls?.[name]
+  return handed && sameRequest(handed.request, request)
+    ? Promise.resolve(handed.answer)
+    : engine.call(name, request)
 }
 
 export async function start(engine: EngineContext): Promise<void> {
@@ -178,19 +184,14 @@ export async function start(engine: EngineContext): Promise<void> {
   s.showloading = true
 
   // None of the four needs another's answer: they go out together and are taken in their order.
-  const chartsCall = engine.call('getZozOzureMobileList', { TemplateID: s.templateID })
-  const listSchemaCall = engine.call('getReportListSchema', { TemplateID: s.templateID })
-  const schemaRequest = {
+  const chartsCall = startCall(engine, 'getZozOzureMobileList', { TemplateID: s.templateID })
+  const listSchemaCall = startCall(engine, 'getReportListSchema', { TemplateID: s.templateID })
+  const schemaCall = startCall(engine, 'getReportSchema', {
     TemplateID: s.templateID,
     TaskID: inputs.wid === '' ? 0 : inputs.wid,
     RecordID: inputs.rid,
-  }
-  const handed = inputs.handedSchema
-  const schemaCall =
-    handed && sameSchemaRequest(handed.request, schemaRequest)
-      ? Promise.resolve(handed.answer)
-      : engine.call('getReportSchema', schemaRequest)
-  const buttonsCall = engine.call('getReportConsoleBtn', { TemplateID: s.templateID })
+  })
+  const buttonsCall = startCall(engine, 'getReportConsoleBtn', { TemplateID: s.templateID })
 
   const charts = await chartsCall
   s.chartList = isOk(charts) ? sortCharts(memberOf(charts, 'Data')) : []

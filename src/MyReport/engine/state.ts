@@ -6,7 +6,7 @@ import type {
   Editor,
   Field,
   GalleryItem,
-  HandedSchema,
+  HandedCalls,
   ImageInfo,
   ReportButton,
   Table,
@@ -27,8 +27,8 @@ export interface ReportInputs {
   InWorkflow?: boolean
   isChartView?: boolean
   dicConnSendData?: unknown
-  /** what the opener was answered for the same `getReportSchema` request just before, for this opening only */
-  handedSchema?: HandedSchema
+  /** start-up calls the opener sent for this opening only; one is taken where the form asks the same */
+  handedCalls?: HandedCalls
 }
 
 /** The inputs with their defaults; texts stay texts, except `operateTypeFrom`, kept as handed over. */
@@ -44,7 +44,7 @@ export interface FormInputs {
   InWorkflow: boolean
   isChartView: boolean
   dicConnSendData: unknown
-  handedSchema?: HandedSchema
+  handedCalls?: HandedCalls
 }
 
 const text = (value: unknown, fallback: string) =>
@@ -63,7 +63,7 @@ export function formInputs(inputs: ReportInputs): FormInputs {
     InWorkflow: inputs.InWorkflow === true,
     isChartView: inputs.isChartView === true,
     dicConnSendData: inputs.dicConnSendData ?? null,
-    handedSchema: inputs.handedSchema,
+    handedCalls: inputs.handedCalls,
   }
 }
 

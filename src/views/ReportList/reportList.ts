@@ -1,7 +1,8 @@
 import { isOk, parseJsonMember } from '@/api/envelope'
 import type { PageAnswer } from '@/flows/pagedList'
 import { toRaw } from 'vue'
-import type { HandedSchema } from '@/MyReport/engine/model'
+import type { ApiClient } from '@/api/ApiClient'
+import type { HandedCalls } from '@/MyReport/engine/model'
 import type { NewReportEntry, ReportEntry, ReportFormProps } from '@/reportHost'
 
 export interface SummaryField {
@@ -99,12 +100,25 @@ export function recordEntry(
   }
 }
 
-// The template the list was answered for a record it opens, kept with that opening's overlay only: a
-// later opening asks again, and a form put back after a new sign-in has no overlay of this page.
-const handed = new WeakMap<object, HandedSchema>()
+// What the list was answered for a record it opens, kept with that opening's overlay only: a later
+// opening asks again, and a form put back after a new sign-in has no overlay of this page.
+const handed = new WeakMap<object, HandedCalls>()
 
-export function handSchemaOver(entry: ReportEntry, schema: HandedSchema): void {
-  handed.set(toRaw(entry), schema)
+export function handCallsOver(entry: ReportEntry, calls: HandedCalls): void {
+  handed.set(toRaw(entry), calls)
+}
+
+/** The form's first calls that need only the template id. */
+const TEMPLATE_CALLS = ['getZozOzureMobileList', 'getReportListSchema', 'getReportConsoleBtn']
+
+/** Sends the form's template-only calls with the tap; the form takes their answers. */
+export function sendTemplateCalls(api: ApiClient, TemplateID: string): HandedCalls {
+  return Object.fromEntries(
+    TEMPLATE_CALLS.map((name) => {
+      const request = { TemplateID }
+      return [name, { request, answer: api[name](request) }]
+    }),
+  )
 }
 
 /** The form's inputs from a list overlay; a missing task is "0". */
@@ -118,7 +132,7 @@ export function reportListFormProps(entry: ReportEntry): ReportFormProps {
   }
   if (entry.customRcid !== undefined) props.customRcid = entry.customRcid
   if (entry.InWorkFlow !== undefined) props.InWorkflow = entry.InWorkFlow
-  const schema = handed.get(toRaw(entry))
-  if (schema) props.handedSchema = schema
+  const calls = handed.get(toRaw(entry))
+  if (calls) props.handedCalls = calls
   return props
 }

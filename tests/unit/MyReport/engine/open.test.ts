@@ -235,20 +235,29 @@ describe('start: choosing how to load the record', () => {
   })
 
   it.each([
-    { name: 'takes the template the list was answered for the same request', wid: '0', asks: false },
-    { name: 'asks itself when the record is opened under a task', wid: '5', asks: true },
-    { name: 'asks itself for another record', wid: '0', rid: '43', asks: true },
-  ])('$name', async ({ wid, rid, asks }) => {
-    const handedSchema = {
-      request: { TemplateID: '101', TaskID: '0', RecordID: 42 },
-      answer: schemaAnswer(ordersTemplate((t) => (t.TemplateName = '列表给的'))),
+    { name: 'takes the answers the list was given for the same requests', wid: '0', asks: [] },
+    { name: 'asks for the schema itself under a task', wid: '5', asks: ['getReportSchema'] },
+    { name: 'asks itself for another record', wid: '0', rid: '43', asks: ['getReportSchema'] },
+    { name: 'asks itself for another template', wid: '0', template: '102', asks: viewCalls.slice(0, 4) },
+  ])('$name', async ({ wid, rid, template, asks }) => {
+    const handedCalls = {
+      getZozOzureMobileList: {
+        request: { TemplateID: '101' },
+        answer: Promise.resolve({ Code: 0, Data: [] }),
+      },
+      getReportListSchema: { request: { TemplateID: '101' }, answer: { Code: 0, SummaryFields: [] } },
+      getReportConsoleBtn: { request: { TemplateID: '101' }, answer: { Code: 0, Buttons: [] } },
+      getReportSchema: {
+        request: { TemplateID: '101', TaskID: '0', RecordID: 42 },
+        answer: schemaAnswer(ordersTemplate((t) => (t.TemplateName = '列表给的'))),
+      },
     }
     const { engine, fake } = await openReport({
-      inputs: { templateId: '101', rid: rid ?? '42', wid, operateTypeFrom: 2, handedSchema },
+      inputs: { templateId: template ?? '101', rid: rid ?? '42', wid, operateTypeFrom: 2, handedCalls },
       clearCalls: false,
     })
-    expect(fake.callsOf('getReportSchema')).toHaveLength(asks ? 1 : 0)
-    expect(engine.state.template?.TemplateName === '列表给的').toBe(!asks)
+    expect(fake.names().filter((n) => viewCalls.slice(0, 4).includes(n))).toEqual(asks)
+    expect(engine.state.template?.TemplateName === '列表给的').toBe(!asks.includes('getReportSchema'))
   })
 
   it('takes typing while the check items are out, and keeps a list an edit reloaded meanwhile', async () => {
