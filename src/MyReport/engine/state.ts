@@ -125,6 +125,8 @@ export interface ReportState {
   showloading: boolean
   /** calls sent while the loading layer was up and not yet answered: the layer stays until the last */
   loadingCalls: number
+  /** calls out whose answer replaces the record being shown */
+  recordCalls: number
   pageLoaded: boolean
   activityType: string
   affixSizeLimt: number
@@ -240,6 +242,7 @@ export function initialState(inputs: FormInputs, now: number): ReportState {
     dirty: false,
     showloading: false,
     loadingCalls: 0,
+    recordCalls: 0,
     pageLoaded: false,
     activityType: '0',
     affixSizeLimt: 20,
@@ -309,3 +312,10 @@ export function initialState(inputs: FormInputs, now: number): ReportState {
 /** The loading layer is up: raised by the work under way, or held by a call that work sent. */
 export const loadingShown = (s: Pick<ReportState, 'showloading' | 'loadingCalls'>): boolean =>
   s.showloading || s.loadingCalls > 0
+
+/** Calls whose answer replaces the record being shown. */
+export const RECORD_CALLS: ReadonlySet<string> = new Set(['getOpenReportData', 'addReport'])
+
+/** Typing may go on under the layer: no answer on its way would replace what is typed. */
+export const typingGoesOn = (s: Pick<ReportState, 'saving' | 'recordCalls'>): boolean =>
+  !s.saving && s.recordCalls === 0

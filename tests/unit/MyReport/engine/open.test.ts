@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { readLaunchParameters } from '@/startup/launch'
 import { barCodeOf, NO_ANSWER, WECHAT_HIDDEN_MENU } from '@/MyReport/engine/open'
-import { loadingShown } from '@/MyReport/engine/state'
+import { loadingShown, typingGoesOn } from '@/MyReport/engine/state'
 import type { NativeReportHooks } from '@/MyReport/engine/ports'
 import type { MessengerPorts } from '@/MyReport/engine/ports'
 import { FakeApi, settle } from './fakeApi'
-import { openNew, openReport, ordersTemplate, recordAnswer, schemaAnswer } from './reportFixture'
+import { openNew, openReport, ordersData, ordersTemplate, recordAnswer, schemaAnswer } from './reportFixture'
 
 const viewCalls = [
   'getZozOzureMobileList',
@@ -260,6 +260,17 @@ describe('start: choosing how to load the record', () => {
     expect(engine.state.template?.TemplateName === '列表给的').toBe(!asks.includes('getReportSchema'))
   })
 
+  it('holds typing off while a record is on its way, whose answer would replace what is typed', async () => {
+    const { engine, fake } = await openReport()
+    const held = fake.hold('getOpenReportData')
+    const loading = engine.openReportData('2')
+    await settle()
+    expect(typingGoesOn(engine.state)).toBe(false)
+    held.release(recordAnswer(ordersData()))
+    await loading
+    expect(typingGoesOn(engine.state)).toBe(true)
+  })
+
   it('takes typing while the check items are out, and keeps a list an edit reloaded meanwhile', async () => {
     const { engine, fake } = await openReport()
     const held = fake.hold('getAllCheckboxItems')
@@ -268,6 +279,7 @@ describe('start: choosing how to load the record', () => {
     // the record is shown and the layer is down; the pairs are known, so an edit reloads its lists
     expect(engine.state.pageLoaded).toBe(true)
     expect(loadingShown(engine.state)).toBe(false)
+    expect(typingGoesOn(engine.state)).toBe(true)
     expect(engine.state.checkboxSpecList.map((p) => p.FieldID)).toEqual([11])
     engine.state.dicAllCheckboxItem['11'] = ['reloaded']
     held.release({ Code: 0, Message: '', ChkItems: { 11: ['old'] } })

@@ -57,6 +57,12 @@ describe('LoadingLayer', () => {
     await nextTick()
     expect(w.find(box).text()).toBe('加载中...')
     w.unmount()
+    // a record on its way would replace what is typed: the input is held off too
+    const held = mount(LoadingLayer, { props: { show: true, passesTyping: false }, attachTo: document.body })
+    input.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, composed: true }))
+    await nextTick()
+    expect(held.find(box).exists()).toBe(true)
+    held.unmount()
     input.remove()
     button.remove()
   })
