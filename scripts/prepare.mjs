@@ -83,10 +83,20 @@ let aptUpdated = false
 const aptEnv = () => ({ ...process.env, DEBIAN_FRONTEND: 'noninteractive' })
 // no progress bars or colours in the captured log, which is shown only when a step fails
 const aptQuiet = ['-qq', '-o', 'Dpkg::Use-Pty=0']
+const aptUnattended = [
+  // another apt run (a start-up upgrade, a second clone's tests) holds the lock for a while: wait for it
+  '-o',
+  'DPkg::Lock::Timeout=300',
+  // with no one to answer, a changed configuration file keeps the machine's copy instead of failing dpkg
+  '-o',
+  'Dpkg::Options::=--force-confdef',
+  '-o',
+  'Dpkg::Options::=--force-confold',
+]
 
 /** Runs apt-get with its output kept back; on failure the whole log is printed. */
 function aptGet(args) {
-  const result = spawnSync('apt-get', [...aptQuiet, ...args], {
+  const result = spawnSync('apt-get', [...aptQuiet, ...aptUnattended, ...args], {
     cwd: root,
     env: aptEnv(),
     encoding: 'utf8',

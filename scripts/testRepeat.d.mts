@@ -4,7 +4,11 @@ export interface Suite {
   matches(file: string): boolean
 }
 export const suites: Record<'unit' | 'browser', Suite>
-export function parseArgs(argv: string[]): { times: number; suites: Array<Suite & { files: string[] }> }
+export function parseArgs(argv: string[]): {
+  times: number
+  lanes: number
+  suites: Array<Suite & { files: string[] }>
+}
 export interface Failure {
   key: string
   detail: string

@@ -1,6 +1,6 @@
-// npm run test:repeat -- N [--only unit|browser] [test files…]
-// Runs the unit suite and the browser suite N times in each of two lanes side by side, so that the machine
-// stays busy the way a shared one is, and prints every test that failed with how often.
+// npm run test:repeat -- N [--only unit|browser] [--lanes L] [test files…]
+// Runs the unit suite and the browser suite N times in each of two (or L) lanes side by side, so that the
+// machine stays busy the way a shared one is, and prints every test that failed with how often.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { stripVTControlCharacters } from 'node:util'
 import { prepareTests, root } from './prepare.mjs'
 
-const usage = 'usage: npm run test:repeat -- N [--only unit|browser] [test files…]'
+const usage = 'usage: npm run test:repeat -- N [--only unit|browser] [--lanes L] [test files…]'
 
 // a file or folder after N belongs to the browser tests when it lies in tests/e2e, to the unit tests otherwise
 const inBrowserTests = (file) => /(^|\/)tests\/e2e(\/|$)|\.e2e\.ts$/.test(file)
@@ -23,21 +23,25 @@ export function parseArgs(argv) {
   const times = Number(rest.shift())
   if (!Number.isInteger(times) || times < 1) throw new Error(usage)
   let only
+  let lanes = '2'
   const files = []
   while (rest.length > 0) {
     const arg = rest.shift()
     if (arg === '--only') only = rest.shift()
     else if (arg.startsWith('--only=')) only = arg.slice('--only='.length)
+    else if (arg === '--lanes') lanes = rest.shift()
+    else if (arg.startsWith('--lanes=')) lanes = arg.slice('--lanes='.length)
     else files.push(arg)
   }
   if (only !== undefined && !(only in suites)) throw new Error(usage)
+  if (!/^[1-9]\d*$/.test(lanes ?? '')) throw new Error(usage)
   const chosen = Object.values(suites)
     .filter((suite) => only === undefined || suite.name === only)
     .map((suite) => ({ ...suite, files: files.filter(suite.matches) }))
     // named files pick the suites they belong to
     .filter((suite) => files.length === 0 || suite.files.length > 0)
   if (chosen.length === 0) throw new Error(usage)
-  return { times, suites: chosen }
+  return { times, lanes: Number(lanes), suites: chosen }
 }
 
 /**
@@ -84,7 +88,7 @@ function runSuite(suite, { lane, round, dir, fresh }) {
     '--reporter=default',
     '--reporter=json',
     `--outputFile.json=${reportFile}`,
-    // the second lane reads and writes no order of earlier runs, so it runs files as a fresh clone does
+    // reads and writes no order of earlier runs, so it runs files as a fresh clone does
     ...(fresh ? ['--no-cache'] : []),
     ...suite.files,
   ]
@@ -113,7 +117,7 @@ async function lane(number, { times, suites: chosen, dir, tally, done }) {
   for (let round = 1; round <= times; round++) {
     for (const suite of chosen) {
       const started = Date.now()
-      const result = await runSuite(suite, { lane: number, round, dir, fresh: number === 2 })
+      const result = await runSuite(suite, { lane: number, round, dir, fresh: number > 1 })
       const seconds = Math.round((Date.now() - started) / 1000)
       const entry = tally[suite.name]
       entry.runs++
@@ -161,13 +165,13 @@ async function main() {
   const tally = Object.fromEntries(
     options.suites.map((s) => [s.name, { runs: 0, failedRuns: 0, failures: new Map() }]),
   )
-  const lanes = 2
+  const { lanes } = options
   const done = { count: 0, total: lanes * options.times * options.suites.length }
   const started = Date.now()
   const names = options.suites.map((s) => s.name).join(' and ')
   const rounds = options.times === 1 ? '1 round' : `${options.times} rounds`
   console.log(
-    `Running the ${names} tests in ${lanes} lanes side by side, ${rounds} each; logs of failed runs stay in ${dir}`,
+    `Running the ${names} tests in ${lanes === 1 ? '1 lane' : `${lanes} lanes side by side`}, ${rounds} each; logs of failed runs stay in ${dir}`,
   )
   const finish = (stopped) => {
     if (stopped)

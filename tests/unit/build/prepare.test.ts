@@ -96,6 +96,9 @@ describe('installing system packages', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     expect(installPackages(['fontconfig', 'fonts-noto-cjk'], 'the Chinese font')).toBe(true)
+    // nobody is there to answer: every step waits for a lock another apt holds and asks about no file
+    for (const call of calls())
+      expect(call).toMatch(/DPkg::Lock::Timeout=\d+ .*--force-confdef .*--force-confold/)
     const installs = calls().filter((c) => / install /.test(` ${c} `))
     expect(installs).toHaveLength(2)
     for (const call of installs)

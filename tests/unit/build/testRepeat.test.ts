@@ -31,7 +31,15 @@ describe('the repeat script', () => {
   ])('reads $argv', ({ argv, times, suites }) => {
     const parsed = parseArgs(argv)
     expect(parsed.times).toBe(times)
+    expect(parsed.lanes).toBe(2)
     expect(parsed.suites.map((s) => [s.name, ...s.files])).toEqual(suites)
+  })
+
+  it.each([
+    { argv: ['3', '--lanes', '4'], lanes: 4 },
+    { argv: ['3', '--lanes=1', 'tests/e2e/b.e2e.ts'], lanes: 1 },
+  ])('takes the lanes of $argv', ({ argv, lanes }) => {
+    expect(parseArgs(argv).lanes).toBe(lanes)
   })
 
   it.each([
@@ -40,6 +48,9 @@ describe('the repeat script', () => {
     [['ten']],
     [['2', '--only', 'lint']],
     [['2', '--only', 'unit', 'tests/e2e/b.e2e.ts']],
+    [['2', '--lanes', '0']],
+    [['2', '--lanes']],
+    [['2', '--lanes=two']],
   ])('refuses %j with its usage', (argv) => {
     expect(() => parseArgs(argv)).toThrow(/usage: npm run test:repeat -- N/)
   })

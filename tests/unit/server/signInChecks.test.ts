@@ -1,7 +1,14 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { lockOutAfter } from '../../../server/lib/signIn'
 import { startSandbox, type Sandbox } from './sandboxFixture'
+
+const { scrypt } = vi.hoisted(() => ({ scrypt: vi.fn() }))
+vi.mock('node:crypto', async (importOriginal) => {
+  const crypto = await importOriginal<typeof import('node:crypto')>()
+  scrypt.mockImplementation(crypto.scryptSync)
+  return { ...crypto, scryptSync: scrypt }
+})
 
 let sandbox: Sandbox
 beforeAll(async () => {
@@ -94,19 +101,17 @@ describe('what a stranger can learn or spoil', () => {
   })
 
   it('an unknown name answers like a wrong password, after the same hashing', async () => {
-    const timed = async (LoginName: string) => {
-      const started = process.hrtime.bigint()
+    // the hash is what takes the time: the same hashing means the same wait, which a busy machine's clock
+    // could not show reliably
+    const answered = async (LoginName: string) => {
+      scrypt.mockClear()
       const message = (await from('192.0.2.1', LoginName, 'wrong')).json().Message as string
-      return { message, ms: Number(process.hrtime.bigint() - started) / 1e6 }
+      return { message, hashed: scrypt.mock.calls.map(([, salt, length]) => [Buffer.from(salt).length, length]) }
     }
-    const rounds = await Promise.all(
-      [0, 1, 2].map(async () => [await timed('lisi'), await timed('nobody-here')]),
-    )
-    for (const [known, unknown] of rounds) expect(unknown.message).toBe(known.message)
-    const median = (xs: number[]) => xs.sort((a, b) => a - b)[1]
-    const knownMs = median(rounds.map((r) => r[0].ms))
-    const unknownMs = median(rounds.map((r) => r[1].ms))
-    // the hash dominates both: an unknown name is not answered in a fraction of the time
-    expect(unknownMs).toBeGreaterThan(knownMs / 3)
+    // the hash no password matches is made once, at the first unknown name
+    await answered('nobody-at-all')
+    const known = await answered('lisi')
+    expect(known.hashed).toHaveLength(1)
+    expect(await answered('nobody-here')).toEqual(known)
   })
 })

@@ -194,12 +194,10 @@ describe('list sheet', () => {
     const more = vi.spyOn(engine, 'onLoadDataList').mockImplementation(async () => {
       engine.state.finishedDataList = true
     })
-    wrapper = mount(ListSheet, { props: { engine }, attachTo: document.body })
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 20))
-    await flushPromises()
+    const sheet = mount(ListSheet, { props: { engine }, attachTo: document.body })
+    wrapper = sheet
+    await expect.poll(() => sheet.text()).toContain('没有更多了')
     expect(more).toHaveBeenCalledTimes(1)
-    expect(wrapper.text()).toContain('没有更多了')
   })
 })
 
