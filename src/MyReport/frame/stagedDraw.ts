@@ -84,8 +84,9 @@ export function useStagedDraw(
     if (!stopped && stage.value !== everything) timer = setTimeout(() => void task())
   }
 
+  // once started the plan is not read again, so typing into the record does not recompute it
   const stop = watch(
-    plan,
+    () => (at >= 0 || timer !== undefined ? null : plan()),
     (planned) => {
       if (!planned || at >= 0 || timer !== undefined) return
       stages = planned
