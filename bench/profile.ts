@@ -1,10 +1,12 @@
 // npm run bench:profile: one opening of the large report (cold, CPU 4×) under the browser's
 // profiler, from the tap to the typed character shown; prints where the main thread's time went.
+import fs from 'node:fs'
 import { ensureBuild, ensureChromium } from '../scripts/prepare.mjs'
 import { launchChromium } from '../tests/e2e/harness/browser'
 import { floorPage, realForm, signedInPage, slowDown, type Session } from './browser'
 import { benchUser, startSandbox } from './sandboxProcess'
 import { tapToTyped } from './opening'
+import { builtFloor } from './floorBuild'
 
 const which = process.env.BENCH_PROFILE_PAGE === 'floor' ? floorPage : realForm
 const rows = Number(process.env.BENCH_ROWS ?? 200)
@@ -27,7 +29,8 @@ interface TraceEvent {
 async function main(): Promise<void> {
   ensureChromium()
   ensureBuild()
-  const started = await startSandbox({ rowCounts: [rows] })
+  const floorDir = await builtFloor()
+  const started = await startSandbox({ rowCounts: [rows], floorDir })
   const s: Session = {
     ...(await benchUser(started.baseURL)),
     templateId: started.templateId,
@@ -116,6 +119,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close()
     started.child.stdin?.end()
+    fs.rmSync(floorDir, { recursive: true, force: true })
   }
 }
 

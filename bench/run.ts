@@ -1,11 +1,8 @@
 // npm run bench: the large-report figures in Chromium (real form beside the floor page) and the
 // sandbox's latency under concurrent clients. Figures are printed, never asserted.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import vue from '@vitejs/plugin-vue'
-import { build } from 'vite'
 import { ensureBuild, ensureChromium } from '../scripts/prepare.mjs'
 import type { Browser, Page } from 'playwright-core'
 import { launchChromium } from '../tests/e2e/harness/browser'
@@ -25,6 +22,7 @@ import { percentile, runLoad, runSweep, type Latencies, type SweepCell } from '.
 import { benchUser, startSandbox, type BenchRecord, type Started } from './sandboxProcess'
 import { measureOpenings, netTitle, type TypedFigures, type TypedRun } from './opening'
 import { DETAIL_ROWS, DETAILS } from './template'
+import { builtFloor } from './floorBuild'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const num = (name: string, fallback: number) => {
@@ -54,24 +52,6 @@ const runs = (part: 'first' | 'report' | 'opening' | 'group' | 'load') =>
   settings.only === '' || settings.only === part
 /** Every figure printed, written as JSON beside the text. */
 const results: Record<string, unknown> = { settings, startedAt: new Date().toISOString() }
-
-async function buildFloor(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: path.join(here, 'floor'),
-    base: '/bench-floor/',
-    logLevel: 'warn',
-    plugins: [vue()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2019',
-      rollupOptions: {
-        input: { index: path.join(here, 'floor/index.html'), login: path.join(here, 'floor/login.html') },
-      },
-    },
-  })
-}
 
 const median = (xs: number[]) =>
   percentile(
@@ -316,12 +296,11 @@ const expectedOf = (detailSum: number) => (value: number) => Math.round((detailS
 async function main(): Promise<void> {
   ensureChromium()
   ensureBuild()
-  const floorDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvia-bench-floor-'))
   // the Group layout is compared with a Table record of the same rows
   const rowCounts = [...new Set([settings.rows, DETAIL_ROWS, ...(settings.scaling ? SCALING_ROWS : [])])]
   let sandbox: Started | undefined
+  const floorDir = await builtFloor()
   try {
-    await buildFloor(floorDir)
     sandbox = await startSandbox({ floorDir, rowCounts, port: settings.port })
     const base = await benchUser(sandbox.baseURL)
     const started: Started = sandbox

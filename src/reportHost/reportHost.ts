@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { HandedCalls } from '@/MyReport/engine/model'
 
 /** One open report of a host screen; the newest entry lies on top. */
 export interface ReportEntry {
@@ -27,6 +28,7 @@ export interface ReportFormProps {
   customRcid?: unknown
   IsQuery?: boolean
   InWorkflow?: boolean
+  handedCalls?: HandedCalls
 }
 
 export interface ReportHostRules {
@@ -67,7 +69,8 @@ export function defaultFormProps(entry: ReportEntry): ReportFormProps {
 export interface ReportHost {
   readonly myReportList: ReportEntry[]
   readonly rules: ReportHostRules
-  push(entry: NewReportEntry): void
+  /** Appends an entry; returns it as the list holds it. */
+  push(entry: NewReportEntry): ReportEntry
   closeReport(recordId: unknown, templateId: unknown): void
   changeEvent(
     operateType: unknown,
@@ -87,6 +90,7 @@ export function createReportHost(rules: ReportHostRules = {}): ReportHost {
     rules,
     push(entry) {
       myReportList.push({ ...entry, show: true })
+      return myReportList[myReportList.length - 1]
     },
     closeReport(recordId, templateId) {
       rules.beforeClose?.(myReportList)

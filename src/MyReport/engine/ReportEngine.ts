@@ -5,6 +5,7 @@ import type { ConfirmLabels, ReportPorts } from './ports'
 import {
   formInputs,
   initialState,
+  RECORD_CALLS,
   type DataSpecColumn,
   type FormInputs,
   type ReportInputs,
@@ -68,10 +69,18 @@ export class ReportEngine implements EngineContext {
   async call(name: string, record: Record<string, unknown>): Promise<unknown> {
     const operation = this.ports.api[name]
     if (typeof operation !== 'function') return noOperation(name)
+    // a call of work that raised the layer keeps it up, also when overlapping work lowers the flag first
+    const held = this.state.showloading
+    const replaces = RECORD_CALLS.has(name)
+    if (held) this.state.loadingCalls++
+    if (replaces) this.state.recordCalls++
     try {
       return await operation(record)
     } catch (e) {
       return { message: e instanceof Error ? e.message : String(e) }
+    } finally {
+      if (held) this.state.loadingCalls--
+      if (replaces) this.state.recordCalls--
     }
   }
 

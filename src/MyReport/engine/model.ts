@@ -583,3 +583,6 @@ export function LocalTables(
   }
   return input
 }
+
+/** Calls of the opening another screen made just before, by operation: the request sent and its answer. */
+export type HandedCalls = Record<string, { request: Record<string, unknown>; answer: unknown }>

@@ -11,6 +11,7 @@ import {
   registryOf,
   toDisplayFlags,
   type AffixInfo,
+  type CheckboxSpecPair,
   type ImageInfo,
   type ReportButton,
   type Template,
@@ -158,6 +159,24 @@ export function installNativeHooks(engine: EngineContext): (() => void) | undefi
   })
 }
 
+const taskText = (id: unknown) => (id === '' || id === undefined || id === null ? '0' : String(id))
+const sameValue = (key: string, a: unknown, b: unknown) =>
+  key === 'TaskID' ? taskText(a) === taskText(b) : String(a) === String(b)
+
+/** Both ask the same: the same members with the same texts, no task being task 0. */
+export function sameRequest(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)])
+  return [...keys].every((key) => sameValue(key, a[key], b[key]))
+}
+
+/** A start-up call, or the answer the opener already has for the same request. */
+function startCall(engine: EngineContext, name: string, request: Record<string, unknown>): Promise<unknown> {
+  const handed = engine.inputs.handedCalls?.[name]
+  return handed && sameRequest(handed.request, request)
+    ? Promise.resolve(handed.answer)
+    : engine.call(name, request)
+}
+
 export async function start(engine: EngineContext): Promise<void> {
   const s = engine.state
   const inputs = engine.inputs
@@ -165,14 +184,14 @@ export async function start(engine: EngineContext): Promise<void> {
   s.showloading = true
 
   // None of the four needs another's answer: they go out together and are taken in their order.
-  const chartsCall = engine.call('getZozOzureMobileList', { TemplateID: s.templateID })
-  const listSchemaCall = engine.call('getReportListSchema', { TemplateID: s.templateID })
-  const schemaCall = engine.call('getReportSchema', {
+  const chartsCall = startCall(engine, 'getZozOzureMobileList', { TemplateID: s.templateID })
+  const listSchemaCall = startCall(engine, 'getReportListSchema', { TemplateID: s.templateID })
+  const schemaCall = startCall(engine, 'getReportSchema', {
     TemplateID: s.templateID,
     TaskID: inputs.wid === '' ? 0 : inputs.wid,
     RecordID: inputs.rid,
   })
-  const buttonsCall = engine.call('getReportConsoleBtn', { TemplateID: s.templateID })
+  const buttonsCall = startCall(engine, 'getReportConsoleBtn', { TemplateID: s.templateID })
 
   const charts = await chartsCall
   s.chartList = isOk(charts) ? sortCharts(memberOf(charts, 'Data')) : []
@@ -265,9 +284,17 @@ async function openNewRecord(engine: EngineContext): Promise<void> {
   s.isGoToNext = true
   if (s.hiddenSaveButton) s.showSaveButton = false
   if (problem) await engine.alert(problem)
-  else await loadCheckboxItems(engine)
+  else await recordShown(engine)
   toDisplayFlags(s.template, s.dataSet)
   s.showloading = false
+}
+
+/** The record is there: the form takes typing while its check items load; only check lists wait for them. */
+async function recordShown(engine: EngineContext): Promise<void> {
+  const s = engine.state
+  s.pageLoaded = true
+  s.showloading = false
+  await loadCheckboxItems(engine)
 }
 
 async function openInEditState(engine: EngineContext): Promise<void> {
@@ -339,12 +366,8 @@ export async function openReportData(engine: EngineContext, oprtType: string): P
   const answer = await fetchRecord(engine, oprtType)
   if (isOk(answer)) {
     const problem = applyRecordAnswer(engine, answer)
-    if (problem) {
-      await engine.alert(problem)
-    } else {
-      s.pageLoaded = true
-      await loadCheckboxItems(engine)
-    }
+    if (problem) await engine.alert(problem)
+    else await recordShown(engine)
   } else {
     ensureBlankDataSet(engine)
     s.showloading = false
@@ -358,6 +381,14 @@ export async function loadCheckboxItems(engine: EngineContext): Promise<void> {
   const s = engine.state
   const template = s.template
   if (!template) return
+  const pairs: CheckboxSpecPair[] = allTables(template).flatMap((table) =>
+    table.Fields.flatMap(({ Checkbox, FieldID }) =>
+      Checkbox && isRecord(Checkbox) ? [{ Checkbox, FieldID }] : [],
+    ),
+  )
+  // known before the answer, so that an edit made while it is out reloads the lists it moves
+  s.checkboxSpecList = pairs
+  const sent = { ...s.dicAllCheckboxItem }
   const answer = await engine.call('getAllCheckboxItems', {
     TemplateID: s.templateID,
     InputData: wireJson(s.dataSet[template.MasterTable.TableCode] ?? []),
@@ -368,18 +399,14 @@ export async function loadCheckboxItems(engine: EngineContext): Promise<void> {
   }
   const items = memberOf(answer, 'ChkItems')
   const byField = isRecord(items) ? items : {}
-  const pairs: typeof s.checkboxSpecList = []
-  for (const table of allTables(template)) {
-    for (const field of table.Fields) {
-      if (!isRecord(field.Checkbox)) continue
-      const list = byField[String(field.FieldID)]
-      if (Array.isArray(list)) s.dicAllCheckboxItem[String(field.FieldID)] = list
-      else if (!(String(field.FieldID) in s.dicAllCheckboxItem))
-        s.dicAllCheckboxItem[String(field.FieldID)] = []
-      pairs.push({ Checkbox: field.Checkbox, FieldID: field.FieldID })
-    }
+  for (const { FieldID } of pairs) {
+    const id = String(FieldID)
+    // a list reloaded by an edit since the request went out is newer than this answer
+    if (s.dicAllCheckboxItem[id] !== sent[id]) continue
+    const list = byField[id]
+    if (Array.isArray(list)) s.dicAllCheckboxItem[id] = list
+    else if (!(id in s.dicAllCheckboxItem)) s.dicAllCheckboxItem[id] = []
   }
-  s.checkboxSpecList = pairs
   s.checkboxkey++
 }
 

@@ -134,6 +134,7 @@ export async function editFieldAfter(
   const s = engine.state
   const template = s.template
   if (!template || !field) return
+  let rulesOf: EditPlace
   // the rows stay in display form; every step sends a wire copy of what it needs
   try {
     s.fieldInfo = field
@@ -154,9 +155,7 @@ export async function editFieldAfter(
     await runReportActions(engine, field)
     await runFormulas(engine, field, table, r)
 
-    // taken now, in wire form, for this edit's own field and row (another edit may have become
-    // current while the answers were awaited); the pipeline does not wait for the answer
-    void engine.execCtrlEditFieldAfter({ field, table, row: r })
+    rulesOf = { field, table, row: r }
   } finally {
     const shownTable = currentTable(engine)
     const shown = shownTable ? rowOf(engine, shownTable, isSingleRow(shownTable) ? 0 : s.rowIndex) : undefined
@@ -165,6 +164,9 @@ export async function editFieldAfter(
     // an automatic save started by the move-on keeps the layer until it answers
     if (!s.saving) s.showloading = false
   }
+  // taken now, in wire form, for this edit's own field and row (another edit may have become current
+  // while the answers were awaited); the pipeline and the layer do not wait for the answer
+  void engine.execCtrlEditFieldAfter(rulesOf)
 }
 
 function writeValue(engine: EngineContext, table: Table, row: DataRow, field: Field, value: unknown): void {

@@ -6,6 +6,7 @@ import type {
   Editor,
   Field,
   GalleryItem,
+  HandedCalls,
   ImageInfo,
   ReportButton,
   Table,
@@ -26,6 +27,8 @@ export interface ReportInputs {
   InWorkflow?: boolean
   isChartView?: boolean
   dicConnSendData?: unknown
+  /** start-up calls the opener sent for this opening only; one is taken where the form asks the same */
+  handedCalls?: HandedCalls
 }
 
 /** The inputs with their defaults; texts stay texts, except `operateTypeFrom`, kept as handed over. */
@@ -41,6 +44,7 @@ export interface FormInputs {
   InWorkflow: boolean
   isChartView: boolean
   dicConnSendData: unknown
+  handedCalls?: HandedCalls
 }
 
 const text = (value: unknown, fallback: string) =>
@@ -59,6 +63,7 @@ export function formInputs(inputs: ReportInputs): FormInputs {
     InWorkflow: inputs.InWorkflow === true,
     isChartView: inputs.isChartView === true,
     dicConnSendData: inputs.dicConnSendData ?? null,
+    handedCalls: inputs.handedCalls,
   }
 }
 
@@ -118,6 +123,10 @@ export interface ReportState {
   /** changes since the record was opened, reloaded or saved */
   dirty: boolean
   showloading: boolean
+  /** calls sent while the loading layer was up and not yet answered: the layer stays until the last */
+  loadingCalls: number
+  /** calls out whose answer replaces the record being shown */
+  recordCalls: number
   pageLoaded: boolean
   activityType: string
   affixSizeLimt: number
@@ -232,6 +241,8 @@ export function initialState(inputs: FormInputs, now: number): ReportState {
     saving: false,
     dirty: false,
     showloading: false,
+    loadingCalls: 0,
+    recordCalls: 0,
     pageLoaded: false,
     activityType: '0',
     affixSizeLimt: 20,
@@ -297,3 +308,14 @@ export function initialState(inputs: FormInputs, now: number): ReportState {
     missingFields: [],
   }
 }
+
+/** The loading layer is up: raised by the work under way, or held by a call that work sent. */
+export const loadingShown = (s: Pick<ReportState, 'showloading' | 'loadingCalls'>): boolean =>
+  s.showloading || s.loadingCalls > 0
+
+/** Calls whose answer replaces the record being shown. */
+export const RECORD_CALLS: ReadonlySet<string> = new Set(['getOpenReportData', 'addReport'])
+
+/** Typing may go on under the layer: no answer on its way would replace what is typed. */
+export const typingGoesOn = (s: Pick<ReportState, 'saving' | 'recordCalls'>): boolean =>
+  !s.saving && s.recordCalls === 0

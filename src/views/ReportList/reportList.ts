@@ -1,5 +1,8 @@
 import { isOk, parseJsonMember } from '@/api/envelope'
 import type { PageAnswer } from '@/flows/pagedList'
+import { toRaw } from 'vue'
+import type { ApiClient } from '@/api/ApiClient'
+import type { HandedCalls } from '@/MyReport/engine/model'
 import type { NewReportEntry, ReportEntry, ReportFormProps } from '@/reportHost'
 
 export interface SummaryField {
@@ -97,6 +100,27 @@ export function recordEntry(
   }
 }
 
+// What the list was answered for a record it opens, kept with that opening's overlay only: a later
+// opening asks again, and a form put back after a new sign-in has no overlay of this page.
+const handed = new WeakMap<object, HandedCalls>()
+
+export function handCallsOver(entry: ReportEntry, calls: HandedCalls): void {
+  handed.set(toRaw(entry), calls)
+}
+
+/** The form's first calls that need only the template id. */
+const TEMPLATE_CALLS = ['getZozOzureMobileList', 'getReportListSchema', 'getReportConsoleBtn']
+
+/** Sends the form's template-only calls with the tap; the form takes their answers. */
+export function sendTemplateCalls(api: ApiClient, TemplateID: string): HandedCalls {
+  return Object.fromEntries(
+    TEMPLATE_CALLS.map((name) => {
+      const request = { TemplateID }
+      return [name, { request, answer: api[name](request) }]
+    }),
+  )
+}
+
 /** The form's inputs from a list overlay; a missing task is "0". */
 export function reportListFormProps(entry: ReportEntry): ReportFormProps {
   const props: ReportFormProps = {
@@ -108,5 +132,7 @@ export function reportListFormProps(entry: ReportEntry): ReportFormProps {
   }
   if (entry.customRcid !== undefined) props.customRcid = entry.customRcid
   if (entry.InWorkFlow !== undefined) props.InWorkflow = entry.InWorkFlow
+  const calls = handed.get(toRaw(entry))
+  if (calls) props.handedCalls = calls
   return props
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import expense from '../../../../server/seed/templates/101-expense.json'
 import type { ReportEngine } from '@/MyReport/engine/ReportEngine'
 import { newRow } from '@/MyReport/engine/model'
+import { loadingShown } from '@/MyReport/engine/state'
 import { settle, type FakeApi } from './fakeApi'
 import { fieldOf, openNew, ordersTemplate, rowOf, tableOf } from './reportFixture'
 
@@ -75,6 +76,21 @@ describe('a late answer never overwrites a newer edit', () => {
     for (const i of order) await held.release(i)
     expect(rowOf(engine, 'mx')).toMatchObject({ qty: '3', price: '450', amount: 1350, note: '往返高铁' })
     expect(rowOf(engine, 'fybx').total).toBe(1350)
+  })
+
+  it('keeps the loading layer up until the last of two overlapping answers', async () => {
+    const { engine, fake } = await openExpense()
+    const held = holdFormulas(fake, expenseFormula)
+    void type(engine, 'mx', 'qty', '3')
+    await settle()
+    void type(engine, 'mx', 'price', '450')
+    await settle()
+    await held.release(1)
+    // the later edit is done and lowers its flag; the earlier one's answer is still out
+    expect(engine.state.showloading).toBe(false)
+    expect(loadingShown(engine.state)).toBe(true)
+    await held.release(0)
+    expect(loadingShown(engine.state)).toBe(false)
   })
 
   it('keeps what is typed into the same field while its answer is out, and the answer computed from it', async () => {

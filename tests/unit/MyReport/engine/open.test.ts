@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { readLaunchParameters } from '@/startup/launch'
 import { barCodeOf, NO_ANSWER, WECHAT_HIDDEN_MENU } from '@/MyReport/engine/open'
+import { loadingShown, typingGoesOn } from '@/MyReport/engine/state'
 import type { NativeReportHooks } from '@/MyReport/engine/ports'
 import type { MessengerPorts } from '@/MyReport/engine/ports'
 import { FakeApi, settle } from './fakeApi'
-import { openNew, openReport, ordersTemplate, recordAnswer, schemaAnswer } from './reportFixture'
+import { openNew, openReport, ordersData, ordersTemplate, recordAnswer, schemaAnswer } from './reportFixture'
 
 const viewCalls = [
   'getZozOzureMobileList',
@@ -231,6 +232,59 @@ describe('start: choosing how to load the record', () => {
         }),
     })
     expect(engine.state.chartList.map((c) => JSON.parse(c).ChartID)).toEqual([2, 3, 4, 1])
+  })
+
+  it.each([
+    { name: 'takes the answers the list was given for the same requests', wid: '0', asks: [] },
+    { name: 'asks for the schema itself under a task', wid: '5', asks: ['getReportSchema'] },
+    { name: 'asks itself for another record', wid: '0', rid: '43', asks: ['getReportSchema'] },
+    { name: 'asks itself for another template', wid: '0', template: '102', asks: viewCalls.slice(0, 4) },
+  ])('$name', async ({ wid, rid, template, asks }) => {
+    const handedCalls = {
+      getZozOzureMobileList: {
+        request: { TemplateID: '101' },
+        answer: Promise.resolve({ Code: 0, Data: [] }),
+      },
+      getReportListSchema: { request: { TemplateID: '101' }, answer: { Code: 0, SummaryFields: [] } },
+      getReportConsoleBtn: { request: { TemplateID: '101' }, answer: { Code: 0, Buttons: [] } },
+      getReportSchema: {
+        request: { TemplateID: '101', TaskID: '0', RecordID: 42 },
+        answer: schemaAnswer(ordersTemplate((t) => (t.TemplateName = '列表给的'))),
+      },
+    }
+    const { engine, fake } = await openReport({
+      inputs: { templateId: template ?? '101', rid: rid ?? '42', wid, operateTypeFrom: 2, handedCalls },
+      clearCalls: false,
+    })
+    expect(fake.names().filter((n) => viewCalls.slice(0, 4).includes(n))).toEqual(asks)
+    expect(engine.state.template?.TemplateName === '列表给的').toBe(!asks.includes('getReportSchema'))
+  })
+
+  it('holds typing off while a record is on its way, whose answer would replace what is typed', async () => {
+    const { engine, fake } = await openReport()
+    const held = fake.hold('getOpenReportData')
+    const loading = engine.openReportData('2')
+    await settle()
+    expect(typingGoesOn(engine.state)).toBe(false)
+    held.release(recordAnswer(ordersData()))
+    await loading
+    expect(typingGoesOn(engine.state)).toBe(true)
+  })
+
+  it('takes typing while the check items are out, and keeps a list an edit reloaded meanwhile', async () => {
+    const { engine, fake } = await openReport()
+    const held = fake.hold('getAllCheckboxItems')
+    const loading = engine.openReportData('2')
+    await settle()
+    // the record is shown and the layer is down; the pairs are known, so an edit reloads its lists
+    expect(engine.state.pageLoaded).toBe(true)
+    expect(loadingShown(engine.state)).toBe(false)
+    expect(typingGoesOn(engine.state)).toBe(true)
+    expect(engine.state.checkboxSpecList.map((p) => p.FieldID)).toEqual([11])
+    engine.state.dicAllCheckboxItem['11'] = ['reloaded']
+    held.release({ Code: 0, Message: '', ChkItems: { 11: ['old'] } })
+    await loading
+    expect(engine.state.dicAllCheckboxItem['11']).toEqual(['reloaded'])
   })
 
   it('loads the check items by field id, once per loading', async () => {
@@ -482,17 +536,16 @@ describe('closing', () => {
     expect(ports.events).toEqual([['closeReport', '42', '101']])
   })
 
-  it.each([
-    { TaskStatus: '0', IsReceiver: '1' },
-    { TaskStatus: '2', IsReceiver: '1' },
-    {},
-  ])('a task the answer shows as held ($TaskStatus) stays the user\'s', async (answer) => {
-    const { engine } = await openReport({
-      inputs: { templateId: '101', rid: '42', wid: '7', operateTypeFrom: 2 },
-      script: (f) => f.always('getTaskInfo', { Code: 0, Message: '', ...answer }),
-    })
-    expect(engine.state.taskLeft).toBe(false)
-  })
+  it.each([{ TaskStatus: '0', IsReceiver: '1' }, { TaskStatus: '2', IsReceiver: '1' }, {}])(
+    "a task the answer shows as held ($TaskStatus) stays the user's",
+    async (answer) => {
+      const { engine } = await openReport({
+        inputs: { templateId: '101', rid: '42', wid: '7', operateTypeFrom: 2 },
+        script: (f) => f.always('getTaskInfo', { Code: 0, Message: '', ...answer }),
+      })
+      expect(engine.state.taskLeft).toBe(false)
+    },
+  )
 
   it.each([{ wid: '0' }, { wid: '' }])('closes without a release call for task "$wid"', async ({ wid }) => {
     const { engine, fake, ports } = await openReport({ inputs: { templateId: '101', rid: '42', wid } })

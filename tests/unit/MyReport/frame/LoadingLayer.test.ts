@@ -9,9 +9,10 @@ afterEach(() => vi.useRealTimers())
 const box = '.loading-layer__box'
 
 describe('LoadingLayer', () => {
-  it('holds taps off at once and draws "加载中..." only once a call outlasts 300 ms', async () => {
+  it('draws "加载中..." only once a call outlasts 300 ms, and lets taps through until then', async () => {
     const w = mount(LoadingLayer, { props: { show: true } })
     expect(w.find('.loading-layer').exists()).toBe(true)
+    expect(w.find('.loading-layer').classes()).not.toContain('loading-layer--shown')
     expect(w.find(box).exists()).toBe(false)
     vi.advanceTimersByTime(299)
     await nextTick()
@@ -44,6 +45,28 @@ describe('LoadingLayer', () => {
     expect(w.html()).not.toContain('van-overlay')
   })
 
+  it('shows at once for a press that would start something, not for one that types', async () => {
+    const input = document.createElement('input')
+    const button = document.createElement('button')
+    document.body.append(input, button)
+    const w = mount(LoadingLayer, { props: { show: true }, attachTo: document.body })
+    input.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, composed: true }))
+    await nextTick()
+    expect(w.find(box).exists()).toBe(false)
+    button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, composed: true }))
+    await nextTick()
+    expect(w.find(box).text()).toBe('加载中...')
+    w.unmount()
+    // a record on its way would replace what is typed: the input is held off too
+    const held = mount(LoadingLayer, { props: { show: true, passesTyping: false }, attachTo: document.body })
+    input.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, composed: true }))
+    await nextTick()
+    expect(held.find(box).exists()).toBe(true)
+    held.unmount()
+    input.remove()
+    button.remove()
+  })
+
   describe('the tap that raised it', () => {
     function setUp() {
       const button = document.createElement('button')
@@ -61,6 +84,7 @@ describe('LoadingLayer', () => {
       press(button)
       // the press ended a field's edit, whose work raises the layer before the finger lifts
       await w.setProps({ show: true })
+      expect(w.find(box).exists()).toBe(true)
       await w.find('.loading-layer').trigger('mouseup')
       // one step of the work ends and the next begins: still held
       await w.setProps({ show: false })

@@ -33,7 +33,8 @@ function scripted(template = ordersTemplate(), taskRights = '0'): FakeApi {
   return fake
 }
 
-async function open(props: Record<string, unknown>, fake = scripted()) {
+/** Opens the form; unless told not to, waits until it is drawn (in the task after the record) or stays empty. */
+async function open(props: Record<string, unknown>, fake = scripted(), untilDrawn = true) {
   wrapper = mount(MyReport, {
     props: { templateId: '101', templateName: '订单', ...props },
     global: { provide: { [apiKey as symbol]: fake.api } },
@@ -41,7 +42,15 @@ async function open(props: Record<string, unknown>, fake = scripted()) {
   })
   await flushPromises()
   await flushPromises()
+  const w = wrapper
+  if (untilDrawn) await vi.waitFor(() => expect(w.find('.my-report__placeholder').exists()).toBe(false))
   return { wrapper, fake }
+}
+
+/** The form's engine, once the record is drawn (in the task after its answer). */
+async function drawnEngine(w: VueWrapper): Promise<ReportEngine> {
+  await vi.waitFor(() => expect(w.findComponent(MasterCard).exists()).toBe(true))
+  return w.findComponent(MasterCard).props('engine') as ReportEngine
 }
 
 const barTexts = (w: VueWrapper) => w.findAll('.action-bar__button').map((b) => b.text())
@@ -90,7 +99,7 @@ describe('MyReport frame', () => {
   })
 
   it.each([
-    { name: 'is still the user\'s', TaskStatus: '2', edit: true },
+    { name: "is still the user's", TaskStatus: '2', edit: true },
     { name: 'is done (opened from 已办)', TaskStatus: '1', edit: false },
   ])('the edit icon under a task that $name: $edit', async ({ TaskStatus, edit }) => {
     const fake = scripted()
@@ -131,7 +140,7 @@ describe('MyReport frame', () => {
   it('shows the loading layer while the server is asked', async () => {
     const fake = scripted()
     const gate = fake.hold('getReportSchema')
-    const { wrapper } = await open({ rid: '42', operateTypeFrom: 2 }, fake)
+    const { wrapper } = await open({ rid: '42', operateTypeFrom: 2 }, fake, false)
     expect(wrapper.find('.loading-layer').isVisible()).toBe(true)
     await vi.waitFor(() => expect(wrapper.text()).toContain('加载中...'))
     gate.release(schemaAnswer(ordersTemplate()))
@@ -169,7 +178,7 @@ describe('MyReport layers', () => {
     await flushPromises()
     ;(document.querySelector('.my-report__linkers .van-action-sheet__cancel') as HTMLElement).click()
     await flushPromises()
-    const engine = wrapper.findComponent(MasterCard).props('engine') as ReportEngine
+    const engine = await drawnEngine(wrapper)
     expect(engine.state.showLinkerChoices).toBe(false)
     expect(engine.state.linkerChoices).toEqual([])
     expect(wrapper.emitted('changeEvent')).toBeUndefined()
@@ -177,7 +186,7 @@ describe('MyReport layers', () => {
 
   it('hides the dealing dialog on a tap on the dimmed layer, not inside it, and keeps its opinion', async () => {
     const { wrapper } = await open({ rid: '42', operateTypeFrom: 2 })
-    const engine = wrapper.findComponent(MasterCard).props('engine') as ReportEngine
+    const engine = await drawnEngine(wrapper)
     Object.assign(engine.state.myTaskDoing, {
       show: true,
       TaskID: '7',
@@ -200,7 +209,7 @@ describe('MyReport layers', () => {
   it('lays "已支付" over a paid record', async () => {
     const { wrapper } = await open({ rid: '42', operateTypeFrom: 2 })
     expect(wrapper.find('.my-report__paid').exists()).toBe(false)
-    const engine = wrapper.findComponent(MasterCard).props('engine') as ReportEngine
+    const engine = await drawnEngine(wrapper)
     engine.state.paySuccess = true
     await flushPromises()
     expect(wrapper.find('.my-report__paid').text()).toBe('已支付')

@@ -269,6 +269,33 @@ describe('ReportList records', () => {
     })
   })
 
+  it("sends the form's template calls with the tap and hands their answers to that opening's form only", async () => {
+    const answer = { Code: 0, Template: JSON.stringify({ AllowOpenEditState: '0' }) }
+    const { load, wrapper, vm, called } = await mountList({
+      getReportListData: () => page([row(7)]),
+      getReportSchema: () => answer,
+      getTaskIDByRecordID: () => ({ TaskID: '' }),
+    })
+    await load()
+    const before = called('getReportListSchema').length
+    await wrapper.find('.report-card').trigger('click')
+    await flushPromises()
+    expect(called('getZozOzureMobileList')).toEqual([{ TemplateID: '101' }])
+    expect(called('getReportConsoleBtn')).toEqual([{ TemplateID: '101' }])
+    expect(called('getReportListSchema')).toHaveLength(before + 1)
+    const entry = vm.myReportList[0]!
+    const handed = reportListFormProps(entry as never).handedCalls
+    expect(Object.keys(handed ?? {}).sort()).toEqual(
+      ['getReportConsoleBtn', 'getReportListSchema', 'getReportSchema', 'getZozOzureMobileList'].sort(),
+    )
+    expect(handed?.getReportSchema).toEqual({
+      request: { TemplateID: '101', TaskID: '0', RecordID: 7 },
+      answer,
+    })
+    // the same record pushed again (a form put back after signing in) asks the server itself
+    expect(reportListFormProps({ ...entry } as never).handedCalls).toBeUndefined()
+  })
+
   it('opens nothing when the template text cannot be read', async () => {
     const { load, wrapper, vm, called } = await mountList({
       getReportSchema: (r) => (r.RecordID === 0 ? { Code: 0 } : { Code: 0, Template: '{broken' }),
