@@ -299,6 +299,16 @@ async function recordShown(engine: EngineContext): Promise<void> {
 
 async function openInEditState(engine: EngineContext): Promise<void> {
   const s = engine.state
+  // a task that has left the user (opened from 已办) is only viewed: neither editing nor its commands could succeed
+  if (engine.hasTask()) {
+    const info = await engine.call('getTaskInfo', { TaskID: s.taskID })
+    if (isOk(info) && !holdsTask(info)) {
+      s.taskLeft = true
+      s.showloading = false
+      await openReportData(engine, '2')
+      return
+    }
+  }
   const answer = await engine.call('toEditReport', {
     TemplateID: s.templateID,
     ReportID: engine.inputs.rid,

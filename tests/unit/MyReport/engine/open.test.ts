@@ -125,7 +125,13 @@ describe('start: choosing how to load the record', () => {
         script: (f) => f.always('toEditReport', { Code: 0, Message: notice }),
         clearCalls: false,
       })
-      expect(fake.names().slice(4)).toEqual(['toEditReport', 'getOpenReportData', 'getAllCheckboxItems'])
+      const asked = wid === '0' ? [] : ['getTaskInfo']
+      expect(fake.names().slice(4)).toEqual([
+        ...asked,
+        'toEditReport',
+        'getOpenReportData',
+        'getAllCheckboxItems',
+      ])
       expect(fake.callsOf('toEditReport')[0]).toEqual({ TemplateID: '101', ReportID: '42', TaskID: wid })
       expect(fake.callsOf('getOpenReportData').map((r) => r.OprtType)).toEqual(['1'])
       expect(engine.state).toMatchObject({
@@ -137,6 +143,24 @@ describe('start: choosing how to load the record', () => {
         ...commands,
       })
       expect(ports.ui.alerts).toEqual(notice && wid === '0' ? [notice] : [])
+    },
+  )
+
+  it.each([
+    { TaskStatus: '1', IsReceiver: '1' },
+    { TaskStatus: '0', IsReceiver: '0' },
+  ])(
+    'only views a record whose task has left the user (task status $TaskStatus, receiver $IsReceiver)',
+    async (info) => {
+      const { engine, fake } = await openReport({
+        template: ordersTemplate((t) => (t.AllowOpenEditState = '1')),
+        inputs: { templateId: '101', rid: '42', wid: '7', operateTypeFrom: 2 },
+        script: (f) => f.always('getTaskInfo', { Code: 0, ...info }),
+        clearCalls: false,
+      })
+      expect(fake.names()).not.toContain('toEditReport')
+      expect(fake.callsOf('getOpenReportData').map((r) => r.OprtType)).toEqual(['2'])
+      expect(engine.state).toMatchObject({ taskLeft: true, isEditSaved: true, showloading: false })
     },
   )
 
