@@ -155,8 +155,11 @@ async function headerFit(page: Page, grid: Locator): Promise<void> {
   for (const end of [false, true]) {
     await scroller.evaluate((el, toEnd) => (el.scrollLeft = toEnd ? el.scrollWidth : 0), end)
     await expect.poll(() => scroller.evaluate((el) => el.scrollLeft > 0)).toBe(end)
+    // the arrow follows the scroll a frame later: wait until it says what the position says
+    const hidden = await scroller.evaluate((el) => el.scrollLeft + el.clientWidth < el.scrollWidth - 1)
     const arrow = grid.locator('.kv-table__more')
-    if ((await arrow.count()) === 0) continue
+    await expect.poll(() => arrow.count()).toBe(hidden ? 1 : 0)
+    if (!hidden) continue
     const glyph = await settledBox(arrow.locator('.van-icon'))
     const op = await settledBox(scroller.locator('thead th', { hasText: '操作' }))
     const view = await settledBox(scroller)
