@@ -1,5 +1,7 @@
 // npm run bench:lighthouse: Lighthouse's mobile audit of the first screen (`/`), three runs on the
 // system's Chromium against a sandbox of its own. Prints the scores, never asserts them.
+import fs from 'node:fs'
+import os from 'node:os'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { ensureBuild, ensureChromium, findChromium } from '../scripts/prepare.mjs'
@@ -35,8 +37,10 @@ async function main(): Promise<void> {
         if (!lhr) throw new Error('Lighthouse gave no result')
         const a = lhr.audits
         const score = Math.round((lhr.categories.performance.score ?? 0) * 100)
+        if (process.env.BENCH_LIGHTHOUSE_JSON)
+          fs.writeFileSync(`${process.env.BENCH_LIGHTHOUSE_JSON}-${i + 1}.json`, JSON.stringify(lhr))
         console.log(
-          `  run ${i + 1}: ${score}  FCP ${shown(a['first-contentful-paint'].numericValue)}, LCP ${shown(a['largest-contentful-paint'].numericValue)}, TBT ${shown(a['total-blocking-time'].numericValue)}, CLS ${a['cumulative-layout-shift'].numericValue?.toFixed(3) ?? '—'}, SI ${shown(a['speed-index'].numericValue)}`,
+          `  run ${i + 1}: ${score}  load average ${os.loadavg()[0].toFixed(0)}, machine speed ${lhr.environment.benchmarkIndex.toFixed(0)}, FCP ${shown(a['first-contentful-paint'].numericValue)}, LCP ${shown(a['largest-contentful-paint'].numericValue)}, TBT ${shown(a['total-blocking-time'].numericValue)}, CLS ${a['cumulative-layout-shift'].numericValue?.toFixed(3) ?? '—'}, SI ${shown(a['speed-index'].numericValue)}`,
         )
         const failing = Object.values(a)
           .filter(

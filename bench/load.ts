@@ -1,5 +1,9 @@
 // Sandbox latency under concurrent clients: each client signs in, fills in a record of its own,
 // then lists the template's records and saves its record over HTTP, one call after another.
+import fs from 'node:fs'
+import os from 'node:os'
+import { performance } from 'node:perf_hooks'
+import { Worker } from 'node:worker_threads'
 
 const LOAD_TEMPLATE = 103
 const LOAD_MASTER = 'cgsq'
@@ -63,12 +67,38 @@ export interface Latencies {
   save: number[]
   errors: string[]
   seconds: number
+  /** share of one core the sandbox used during the run, when its process can be read (Linux) */
+  serverBusy?: number
+  /** the sandbox's CPU time per call in milliseconds, beside it */
+  serverCpuPerCall?: number
+  /** share of its time the busiest load thread was working: near 1, the clients wait on it, not on the sandbox */
+  clientBusy: number
+  /** the machine's load average (1 minute) as the run ended */
+  loadAverage: number
 }
 
-/** `clients` clients run for `seconds`; each call's round trip is recorded in milliseconds. */
-export async function runLoad(baseURL: string, clients: number, seconds: number): Promise<Latencies> {
-  const all = await Promise.all(Array.from({ length: clients }, (_, n) => newClient(baseURL, n)))
-  const out: Latencies = { list: [], save: [], errors: [], seconds }
+type ThreadLatencies = Omit<Latencies, 'serverBusy' | 'serverCpuPerCall' | 'loadAverage'>
+
+export interface LoadShare {
+  baseURL: string
+  /** the first client's number and the count of clients this thread runs */
+  first: number
+  count: number
+  seconds: number
+}
+
+/** Clients of one load thread: signs them in, tells `ready`, runs them from `go` for `seconds`. */
+export async function runClients(
+  share: LoadShare,
+  ready: () => void,
+  go: Promise<void>,
+): Promise<ThreadLatencies> {
+  const { baseURL, first, count, seconds } = share
+  const all = await Promise.all(Array.from({ length: count }, (_, k) => newClient(baseURL, first + k)))
+  ready()
+  await go
+  const out = { list: [] as number[], save: [] as number[], errors: [] as string[], seconds, clientBusy: 0 }
+  const busy0 = performance.eventLoopUtilization()
   const until = performance.now() + seconds * 1000
   const timed = async (into: number[], what: string, run: () => Promise<Answer>) => {
     const t0 = performance.now()
@@ -81,7 +111,8 @@ export async function runLoad(baseURL: string, clients: number, seconds: number)
     }
   }
   await Promise.all(
-    all.map(async (c, n) => {
+    all.map(async (c, k) => {
+      const n = first + k
       let round = 0
       while (performance.now() < until) {
         round++
@@ -110,8 +141,83 @@ export async function runLoad(baseURL: string, clients: number, seconds: number)
       }
     }),
   )
+  out.clientBusy = performance.eventLoopUtilization(busy0).utilization
   return out
 }
+
+/** CPU time (user + system) of a process in milliseconds, where the system shows it. */
+function cpuMs(pid: number): number | undefined {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / clockTicks
+  } catch {
+    return undefined
+  }
+}
+// the kernel's clock ticks per second, which Linux keeps at 100
+const clockTicks = 100
+
+/**
+ * `clients` clients run for `seconds`; each call's round trip is recorded in milliseconds. The
+ * clients are spread over `threads` worker threads (BENCH_LOAD_THREADS, 4), so that no thread
+ * of theirs is the bottleneck the figure measures; `serverPid` adds what the sandbox spent.
+ */
+export async function runLoad(
+  baseURL: string,
+  clients: number,
+  seconds: number,
+  options: { serverPid?: number; threads?: number } = {},
+): Promise<Latencies> {
+  const threads = Math.max(1, Math.min(clients, options.threads ?? loadThreads))
+  const workers = Array.from({ length: threads }, (_, i) => {
+    const first = Math.floor((clients * i) / threads)
+    const share: LoadShare = {
+      baseURL,
+      first,
+      count: Math.floor((clients * (i + 1)) / threads) - first,
+      seconds,
+    }
+    const worker = new Worker(new URL('./loadWorker.mjs', import.meta.url), { workerData: share })
+    const ready = new Promise<void>((resolve, reject) => {
+      worker.once('message', () => resolve())
+      worker.once('error', reject)
+    })
+    const done = ready.then(
+      () =>
+        new Promise<ThreadLatencies>((resolve, reject) => {
+          worker.once('message', resolve)
+          worker.once('error', reject)
+        }),
+    )
+    return { worker, ready, done }
+  })
+  try {
+    await Promise.all(workers.map((w) => w.ready))
+    const cpu0 = options.serverPid ? cpuMs(options.serverPid) : undefined
+    const t0 = performance.now()
+    for (const w of workers) w.worker.postMessage('go')
+    const parts = await Promise.all(workers.map((w) => w.done))
+    const wall = performance.now() - t0
+    const cpu1 = options.serverPid ? cpuMs(options.serverPid) : undefined
+    const out: Latencies = {
+      list: parts.flatMap((p) => p.list),
+      save: parts.flatMap((p) => p.save),
+      errors: parts.flatMap((p) => p.errors),
+      seconds,
+      clientBusy: Math.max(...parts.map((p) => p.clientBusy)),
+      loadAverage: os.loadavg()[0],
+    }
+    if (cpu0 !== undefined && cpu1 !== undefined) {
+      out.serverBusy = (cpu1 - cpu0) / wall
+      out.serverCpuPerCall = (cpu1 - cpu0) / Math.max(1, out.list.length + out.save.length)
+    }
+    return out
+  } finally {
+    await Promise.all(workers.map((w) => w.worker.terminate()))
+  }
+}
+
+const loadThreads = Number(process.env.BENCH_LOAD_THREADS) > 0 ? Number(process.env.BENCH_LOAD_THREADS) : 4
 
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN
@@ -184,12 +290,13 @@ export async function runSweep(
   recordSteps: number[],
   clientSteps: number[],
   seconds: number,
+  options: { serverPid?: number } = {},
 ): Promise<SweepCell[]> {
   const cells: SweepCell[] = []
   for (const target of recordSteps) {
     const records = await growRecords(baseURL, target)
     for (const clients of clientSteps)
-      cells.push({ records, clients, load: await runLoad(baseURL, clients, seconds) })
+      cells.push({ records, clients, load: await runLoad(baseURL, clients, seconds, options) })
   }
   return cells
 }

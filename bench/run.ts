@@ -21,7 +21,7 @@ import {
   type Session,
   type SubjectFigures,
 } from './browser'
-import { percentile, runLoad, runSweep, type SweepCell } from './load'
+import { percentile, runLoad, runSweep, type Latencies, type SweepCell } from './load'
 import { benchUser, startSandbox, type BenchRecord, type Started } from './sandboxProcess'
 import { measureOpenings, netTitle, type TypedFigures, type TypedRun } from './opening'
 import { DETAIL_ROWS, DETAILS } from './template'
@@ -164,7 +164,7 @@ function printBrowser(real: SubjectFigures, floor: SubjectFigures, rows: number)
   for (const p of [...real.problems, ...floor.problems]) console.log(`  note: ${p}`)
 }
 
-function printLoad(l: Awaited<ReturnType<typeof runLoad>>, clients: number): void {
+function printLoad(l: Latencies, clients: number): void {
   console.log(
     `\nSandbox under ${clients} concurrent clients for ${l.seconds} s (HTTP, template 103, each client list → save in turn):`,
   )
@@ -184,7 +184,19 @@ function printLoad(l: Awaited<ReturnType<typeof runLoad>>, clients: number): voi
     ['call', 'count', 'rate', 'p50', 'p90', 'p99', 'max'],
     [row('getReportListData', l.list), row('saveReport', l.save)],
   )
+  console.log(`  ${loadShares(l)}`)
   if (l.errors.length) console.log(`  ${l.errors.length} refused or failed calls, first: ${l.errors[0]}`)
+}
+
+const percent = (x: number | undefined) => (x === undefined ? '—' : `${(x * 100).toFixed(0)} %`)
+
+/** Who the clients waited on: the sandbox's share of a core and CPU per call, the busiest load thread. */
+function loadShares(l: Latencies): string {
+  const server =
+    l.serverCpuPerCall === undefined
+      ? 'sandbox CPU not readable here'
+      : `sandbox busy ${percent(l.serverBusy)} of a core, ${l.serverCpuPerCall.toFixed(2)} ms CPU per call`
+  return `${server}; busiest load thread ${percent(l.clientBusy)} busy; load average ${l.loadAverage.toFixed(0)}`
 }
 
 function printSweep(cells: SweepCell[], seconds: number): void {
@@ -193,7 +205,19 @@ function printSweep(cells: SweepCell[], seconds: number): void {
   )
   const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
   table(
-    ['records', 'clients', 'list p50', 'list p95', 'list p99', 'save p50', 'save p95', 'refused'],
+    [
+      'records',
+      'clients',
+      'list p50',
+      'list p95',
+      'list p99',
+      'save p50',
+      'save p95',
+      'refused',
+      'sandbox busy',
+      'load thread busy',
+      'load average',
+    ],
     cells.map(({ records, clients, load }) => {
       const list = sorted(load.list)
       const save = sorted(load.save)
@@ -206,6 +230,9 @@ function printSweep(cells: SweepCell[], seconds: number): void {
         ms(percentile(save, 50)),
         ms(percentile(save, 95)),
         String(load.errors.length),
+        percent(load.serverBusy),
+        percent(load.clientBusy),
+        load.loadAverage.toFixed(0),
       ]
     }),
   )
@@ -401,11 +428,15 @@ async function main(): Promise<void> {
       await browser.close()
     }
     if (runs('load')) {
-      const load = await runLoad(sandbox.baseURL, settings.clients, settings.seconds)
+      const load = await runLoad(sandbox.baseURL, settings.clients, settings.seconds, {
+        serverPid: sandbox.child.pid,
+      })
       printLoad(load, settings.clients)
       results.load = load
       if (process.env.BENCH_SWEEP !== '0') {
-        const sweep = await runSweep(sandbox.baseURL, SWEEP_RECORDS, SWEEP_CLIENTS, settings.seconds)
+        const sweep = await runSweep(sandbox.baseURL, SWEEP_RECORDS, SWEEP_CLIENTS, settings.seconds, {
+          serverPid: sandbox.child.pid,
+        })
         printSweep(sweep, settings.seconds)
         results.sweep = sweep.map(({ records, clients, load: l }) => ({
           records,
@@ -423,6 +454,10 @@ async function main(): Promise<void> {
             ),
           ),
           errors: l.errors.length,
+          serverBusy: l.serverBusy,
+          serverCpuPerCall: l.serverCpuPerCall,
+          clientBusy: l.clientBusy,
+          loadAverage: l.loadAverage,
         }))
       }
     }

@@ -17,29 +17,34 @@ import { afterNextPaint, whenIdle } from './utils/scheduling'
 import { markRootScheme } from './ui/colorScheme'
 
 markRootScheme()
-// one word for accepting across the app: Vant's own buttons say 确定 like the screens do
-Locale.add({ 'zh-CN': { confirm: '确定' } })
-runStartup()
-startShellCache()
 
-const app = createApp(App)
-const router = createAppRouter()
-app.use(router)
-app.use(createAppI18n())
-const api = createAppApi(router, () => import('./reportHost/resume').then((m) => m.keepOpenWork()))
-app.provide(apiKey, api)
-app.config.globalProperties.$api = api
-app.config.globalProperties.$bus = createEventBus()
-// Drawing the first screen is a task of its own: after the start script's, so that neither holds
-// the page for long (the start-up paints "加载中..." meanwhile).
+// Start-up runs as a row of short tasks (start script, application, first screen, the work after it),
+// so that none holds the page for long; the start page paints "加载中..." meanwhile.
 setTimeout(() => {
-  app.mount('#app')
-  repairLibraryAria()
-  // after the first screen: the form's draft store sweeps old drafts, the dialogs get ready
-  whenIdle(() => {
-    void import('./MyReport/draftStore').then((m) => m.dropOldDrafts()).catch(() => undefined)
-    preloadDialogs()
-  })
-  // sessions whose sign-out never reached the server are ended once the first screen is painted
-  afterNextPaint(() => void retrySignOutsAtStart(api))
+  // one word for accepting across the app: Vant's own buttons say 确定 like the screens do
+  Locale.add({ 'zh-CN': { confirm: '确定' } })
+  runStartup()
+  startShellCache()
+  setTimeout(startApplication, 0)
 }, 0)
+
+function startApplication(): void {
+  const app = createApp(App)
+  const router = createAppRouter()
+  app.use(router)
+  app.use(createAppI18n())
+  const api = createAppApi(router, () => import('./reportHost/resume').then((m) => m.keepOpenWork()))
+  app.provide(apiKey, api)
+  app.config.globalProperties.$api = api
+  app.config.globalProperties.$bus = createEventBus()
+  setTimeout(() => {
+    app.mount('#app')
+    repairLibraryAria()
+    // after the first screen, each in a task of its own: the form's draft store sweeps old drafts,
+    // the dialogs get ready
+    whenIdle(() => void import('./MyReport/draftStore').then((m) => m.dropOldDrafts()).catch(() => undefined))
+    whenIdle(preloadDialogs, { delay: 1500 })
+    // sessions whose sign-out never reached the server are ended once the first screen is painted
+    afterNextPaint(() => void retrySignOutsAtStart(api))
+  }, 0)
+}

@@ -4,7 +4,7 @@ import { refuse } from '../lib/envelope'
 import { text } from '../lib/json'
 import { assertNotLockedByOther, assertVisible, tokenHash, type RecordRow } from './records'
 import { loadTemplate, type LoadedTemplate } from './templates'
-import { isDraftFlow, openTaskIdFor, workflowStatusOf } from './workflow'
+import { flowState, openTaskIdFor } from './workflow'
 
 /** The template for this session: an anonymous access key reaches only its own template. */
 export function templateFor(ctx: SandboxContext, s: SignedIn, templateId: unknown): LoadedTemplate {
@@ -46,8 +46,8 @@ export function assertCanEdit(ctx: SandboxContext, rec: RecordRow, s: SignedIn, 
   } else {
     if (rec.user_id !== s.userId) refuse('只能修改自己填报的报表')
     // the author's own draft that was never submitted (待提交) stays the author's to change
-    if (workflowStatusOf(ctx, rec.id) === 1 && !isDraftFlow(ctx, rec.id))
-      refuse('报表正在审批中，只能在办理任务时修改')
+    const flow = flowState(ctx, rec.id)
+    if (flow.status === 1 && !flow.draft) refuse('报表正在审批中，只能在办理任务时修改')
   }
   assertNotLockedByOther(ctx, rec, s)
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { SandboxContext } from '../lib/context'
-import { fail, type Envelope } from '../lib/envelope'
+import { fail, ok, type Envelope } from '../lib/envelope'
 import {
   accountByName,
   clearFailures,
@@ -23,8 +23,8 @@ export const messengerName: Record<MessengerKind, string> = { wx: '微信', qywx
 /** What the messengers give their codes and tokens. */
 export const codeTtlMs = 5 * 60 * 1000
 export const messengerTokenTtlMs = 7200 * 1000
-// the client keeps a DingTalk user id for two hours, so a vouched identity must outlive that
-export const authorizedWindowMs = 4 * 3600 * 1000
+// binding or registering means typing a name, a password and perhaps a picture code after the link opened
+export const bindWindowMs = 10 * 60 * 1000
 
 export function accountOf(ctx: SandboxContext, name: unknown): AccountRow | undefined {
   const accountName = text(name).trim()
@@ -61,8 +61,8 @@ export interface MessengerError {
 }
 
 /**
- * Redeems a one-time code; the identity it stands for becomes vouched for. The messenger token
- * that redeemed it (given for the corp tokens of WeCom and DingTalk) may then sign in that identity.
+ * Redeems a one-time code. The messenger token that redeemed it (given for the corp tokens of WeCom
+ * and DingTalk; WeChat issues a token per identity) then stands for that identity for a while.
  */
 export function redeemCode(
   ctx: SandboxContext,
@@ -82,12 +82,6 @@ export function redeemCode(
   if (row.expires_at < Date.now()) return { errcode: 42003, errmsg: 'code expired' }
   const now = Date.now()
   ctx.db.prepare('UPDATE messenger_codes SET used_at = ? WHERE code = ?').run(now, code)
-  ctx.db
-    .prepare(
-      `INSERT INTO messenger_authorized (account_id, kind, identity, authorized_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(account_id, kind, identity) DO UPDATE SET authorized_at = excluded.authorized_at`,
-    )
-    .run(accountId, kind, row.identity, now)
   if (token)
     ctx.db
       .prepare(
@@ -97,19 +91,20 @@ export function redeemCode(
   return { identity: row.identity }
 }
 
-export function isAuthorized(
+export const invalidCorpToken: MessengerError = { errcode: 40014, errmsg: 'invalid access_token' }
+
+/** A user's code redeemed with a WeCom or DingTalk corp token (of the account set, when one is named). */
+export function redeemWithCorpToken(
   ctx: SandboxContext,
-  accountId: number,
-  kind: MessengerKind,
-  identity: string,
-): boolean {
-  const at = ctx.db
-    .prepare(
-      'SELECT authorized_at FROM messenger_authorized WHERE account_id = ? AND kind = ? AND identity = ?',
-    )
-    .pluck()
-    .get(accountId, kind, identity) as number | undefined
-  return at !== undefined && at + authorizedWindowMs >= Date.now()
+  kind: 'qywx' | 'ding',
+  tokenValue: unknown,
+  codeValue: unknown,
+  accountId?: number,
+): { identity: string } | MessengerError {
+  const token = text(tokenValue).trim()
+  const held = messengerToken(ctx, kind, token)
+  if (!held || (accountId !== undefined && held.accountId !== accountId)) return invalidCorpToken
+  return redeemCode(ctx, held.accountId, kind, text(codeValue).trim(), token)
 }
 
 export function issueMessengerToken(
@@ -127,6 +122,19 @@ export function issueMessengerToken(
     )
     .run(token, accountId, kind, identity, now + messengerTokenTtlMs, identity ? now : null)
   return token
+}
+
+/** The answer of a WeCom or DingTalk corp token call: any caller of the account set may have one. */
+export function corpTokenAnswer(
+  ctx: SandboxContext,
+  kind: 'qywx' | 'ding',
+  accountName: unknown,
+  refusal: string,
+): Envelope {
+  const account = accountOf(ctx, accountName)
+  if (!account || !appIdOf(ctx, account.id, kind)) return fail(1, refusal)
+  const token = issueMessengerToken(ctx, account.id, kind)
+  return ok({ Data: JSON.stringify({ errcode: 0, errmsg: 'ok', access_token: token, expires_in: 7200 }) })
 }
 
 export interface MessengerToken {
@@ -195,38 +203,65 @@ export function bind(
   })()
 }
 
+/** The members a messenger's calls name its token and its identity by. */
+export const messengerMembers: Record<MessengerKind, { token: string; identity: string }> = {
+  wx: { token: 'WeChatOAuthToken', identity: 'WeChatOpenID' },
+  qywx: { token: 'QYWXOAuthToken', identity: 'QYWXUserID' },
+  ding: { token: 'DingOAuthToken', identity: 'DingUserID' },
+}
+
+/**
+ * Whether the messenger token vouches for the identity: it redeemed that identity's code within
+ * the window, and no sign-in, binding or registration has spent it yet.
+ */
+export function vouchesFor(
+  held: MessengerToken | undefined,
+  accountId: number,
+  identity: string,
+  windowMs: number,
+): held is MessengerToken {
+  return (
+    !!held &&
+    held.accountId === accountId &&
+    identity !== '' &&
+    held.identity === identity &&
+    held.redeemedAt !== null &&
+    held.redeemedAt + windowMs >= Date.now() &&
+    held.signedInAt === null
+  )
+}
+
+/** Spends the token on one sign-in; false when another request spent it first. */
+export function spendToken(ctx: SandboxContext, token: string): boolean {
+  return (
+    ctx.db
+      .prepare('UPDATE messenger_tokens SET signed_in_at = ? WHERE token = ? AND signed_in_at IS NULL')
+      .run(Date.now(), token).changes === 1
+  )
+}
+
+const unvouched = (name: string) => fail(2, `${name}身份未经授权或已过期，请从${name}重新打开链接`)
+
 /**
  * Messenger sign-in: Code 0 with the sign-in answer, 1 when the identity is bound to nobody,
  * 2 when the messenger token or identity does not hold.
  */
-export function signInByIdentity(
-  ctx: SandboxContext,
-  kind: MessengerKind,
-  accountName: unknown,
-  token: unknown,
-  identityValue: unknown,
-): Envelope {
+export function signInByIdentity(ctx: SandboxContext, kind: MessengerKind, body: JsonRecord): Envelope {
   const name = messengerName[kind]
-  const account = accountOf(ctx, accountName)
+  const members = messengerMembers[kind]
+  const account = accountOf(ctx, body.Account)
   if (!account) return fail(2, '账套不存在，请检查链接')
-  const identity = text(identityValue).trim()
+  const identity = text(body[members.identity]).trim()
   if (!identity) return fail(2, `缺少${name}身份，请从${name}重新打开链接`)
-  const tokenText = text(token).trim()
-  const held = messengerToken(ctx, kind, tokenText)
+  const token = text(body[members.token]).trim()
+  const held = messengerToken(ctx, kind, token)
   if (!held || held.accountId !== account.id) return fail(2, `${name}授权已失效，请从${name}重新打开链接`)
   // only the token that redeemed this identity's code, within minutes, and only once
-  const redeemedHere =
-    held.identity === identity &&
-    held.redeemedAt !== null &&
-    held.redeemedAt + codeTtlMs >= Date.now() &&
-    held.signedInAt === null
-  if (!redeemedHere) return fail(2, `${name}身份未经授权或已过期，请从${name}重新打开链接`)
+  if (!vouchesFor(held, account.id, identity, codeTtlMs)) return unvouched(name)
   const userId = boundUser(ctx, account.id, kind, identity)
+  // an unbound identity keeps its token for the binding or registration that follows
   if (userId === undefined) return fail(1, `当前${name}帐号尚未绑定用户`)
-  const spent = ctx.db
-    .prepare('UPDATE messenger_tokens SET signed_in_at = ? WHERE token = ? AND signed_in_at IS NULL')
-    .run(Date.now(), tokenText)
-  if (spent.changes !== 1) return fail(2, `${name}身份未经授权或已过期，请从${name}重新打开链接`)
+  if (!spendToken(ctx, token)) return unvouched(name)
   return signInAnswer(ctx, userId) as Envelope
 }
 
@@ -252,15 +287,10 @@ function takeCaptcha(ctx: SandboxContext, accountId: number, loginName: string):
   return row.expires_at >= Date.now() ? row.code : undefined
 }
 
-const identityMember: Record<MessengerKind, string> = {
-  wx: 'WeChatOpenID',
-  qywx: 'QYWXUserID',
-  ding: 'DingUserID',
-}
-
 /**
  * Binding with name and password: 0 bound and signed in, 1 a binding exists (repeat with CoverBind 1),
- * 2 refused (wrong password, missing or wrong picture code).
+ * 2 refused (the messenger token does not vouch for the identity, wrong password, missing or wrong
+ * picture code).
  */
 export function bindAndSignIn(
   ctx: SandboxContext,
@@ -273,10 +303,13 @@ export function bindAndSignIn(
   if (!account) return fail(2, '账套不存在，请检查链接')
   const loginName = text(body.LoginName).trim()
   const password = text(body.Password).trim()
-  const identity = text(body[identityMember[kind]]).trim()
+  const members = messengerMembers[kind]
+  const identity = text(body[members.identity]).trim()
+  const token = text(body[members.token]).trim()
   if (!loginName) return fail(2, '请输入用户名')
-  if (!identity || !isAuthorized(ctx, account.id, kind, identity))
-    return fail(2, `${name}身份未经授权或已过期，请从${name}重新打开链接`)
+  // the identity must come with the token that redeemed its code, as for a sign-in
+  if (!vouchesFor(messengerToken(ctx, kind, token), account.id, identity, bindWindowMs))
+    return unvouched(name)
 
   const key = loginName.toLowerCase()
   const locked = lockOutMessage(ctx, account.id, key, client)
@@ -313,7 +346,8 @@ export function bindAndSignIn(
       return fail(1, `当前${name}帐号已绑定其他用户，是否解除原绑定并绑定到"${loginName}"？`)
     if (!cover && userHasOther)
       return fail(1, `用户"${loginName}"已绑定其他${name}帐号，是否改为绑定当前${name}帐号？`)
-    bind(ctx, account.id, kind, identity, user.id)
   }
+  if (!spendToken(ctx, token)) return unvouched(name)
+  if (current !== user.id) bind(ctx, account.id, kind, identity, user.id)
   return signInAnswer(ctx, user.id) as Envelope
 }

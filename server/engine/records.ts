@@ -258,10 +258,17 @@ export function lockHolder(rec: RecordHead, now = Date.now()): number | null {
   return rec.locked_by
 }
 
-export function assertNotLockedByOther(ctx: SandboxContext, rec: RecordHead, s: SignedIn): void {
+/** Why another user's edit lock keeps the user off the record; '' when none does. */
+export function lockRefusal(ctx: SandboxContext, rec: RecordHead, userId: number | null): string {
   const holder = lockHolder(rec)
-  if (holder !== null && holder !== s.userId)
-    refuse(`该报表正在被 ${userBits(ctx, holder).user_name || '其他用户'} 编辑，请稍后再试`)
+  return holder !== null && holder !== userId
+    ? `该报表正在被 ${userBits(ctx, holder).user_name || '其他用户'} 编辑，请稍后再试`
+    : ''
+}
+
+export function assertNotLockedByOther(ctx: SandboxContext, rec: RecordHead, s: SignedIn): void {
+  const why = lockRefusal(ctx, rec, s.userId)
+  if (why) refuse(why)
 }
 
 export interface ResourceRecord {

@@ -1,11 +1,17 @@
 // The sandbox's workflow engine, one module per family of operations; callers import from here.
 export { taskKinds, TaskStatus, parseIdList } from './workflow/core'
 export type { Actor, TaskKind, ListQuery, Answer } from './workflow/core'
+export type { FlowState, FlowColumns } from './workflow/records'
 export {
   onRecordSaved,
   workflowStatusOf,
   isDraftFlow,
   workflowStatusText,
+  flowState,
+  flowStateOf,
+  statusText,
+  flowColumns,
+  latestFlowJoin,
   openTaskIdFor,
   onRecordDeleted,
 } from './workflow/records'

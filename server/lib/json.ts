@@ -33,6 +33,11 @@ export function isRecord(value: unknown): value is JsonRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
+/** The body of a request whose members are read one by one (a missing or odd body reads as empty). */
+export function bodyOf(request: { body?: unknown }): JsonRecord {
+  return isRecord(request.body) ? request.body : {}
+}
+
 export function asRecord(value: unknown, member: string): JsonRecord {
   return isRecord(value) ? value : refuse(`${member} 必须是对象`)
 }

@@ -1,12 +1,9 @@
-import type { FastifyRequest } from 'fastify'
 import type { RouteModule } from '../lib/context'
 import { fail, ok } from '../lib/envelope'
 import { issueToken, lookupToken } from '../lib/auth'
-import { isRecord, text, type JsonRecord } from '../lib/json'
+import { bodyOf, text } from '../lib/json'
 import { passwordSignIn } from '../lib/passwordSignIn'
 import { accountByName, signInAnswer, userMembers } from '../lib/signIn'
-
-const bodyOf = (request: FastifyRequest): JsonRecord => (isRecord(request.body) ? request.body : {})
 
 function configOf(textValue: string): unknown {
   try {

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { RouteModule, SandboxContext } from '../lib/context'
 import { session, type SignedIn } from '../lib/auth'
-import { fail, ok, refuse, Refusal } from '../lib/envelope'
+import { fail, ok, refuse } from '../lib/envelope'
 import {
   asArray,
   asRecord,
@@ -19,7 +19,7 @@ import { execActions, execCalculators, execFieldFormulas, recalculate } from '..
 import { runQuery } from '../engine/queries'
 import {
   applyInputParams,
-  assertNotLockedByOther,
+  lockRefusal,
   assertVisible,
   conformed,
   dataSetOf,
@@ -47,12 +47,16 @@ import { runCtrlRules } from '../engine/rules'
 import { refuseBadRecord } from '../engine/recordChecks'
 import { findField, type LoadedTemplate } from '../engine/templates'
 import {
-  isDraftFlow,
+  flowColumns,
+  flowState,
+  flowStateOf,
+  latestFlowJoin,
   onRecordDeleted,
   onRecordSaved,
   openTaskIdFor,
-  workflowStatusOf,
-  workflowStatusText,
+  statusText,
+  type FlowColumns,
+  type FlowState,
 } from '../engine/workflow'
 import { barCodeImages } from '../engine/barcode'
 import { rememberVersion, saveOverCopy, takeEditLock } from '../engine/editLocks'
@@ -137,29 +141,26 @@ function fillerOf(ctx: SandboxContext, s: SignedIn) {
   return { ...userBits(ctx, null), ...named }
 }
 
+/** Why the user may not delete the record; '' when they may. The list's "删除" and the delete share it. */
+function deleteRefusal(ctx: SandboxContext, rec: RecordHead, flow: FlowState, userId: number): string {
+  if (rec.user_id !== userId) return '只能删除自己填报的报表'
+  if (flow.status === 1 && !flow.draft) return '报表正在审批中，不能删除'
+  return lockRefusal(ctx, rec, userId)
+}
+
 function assertCanDelete(ctx: SandboxContext, rec: RecordHead, s: SignedIn): void {
   const user = requireUser(s)
   assertVisible(rec, user)
-  if (rec.user_id !== user.userId) refuse('只能删除自己填报的报表')
-  if (workflowStatusOf(ctx, rec.id) === 1 && !isDraftFlow(ctx, rec.id)) refuse('报表正在审批中，不能删除')
-  assertNotLockedByOther(ctx, rec, user)
-}
-
-function canDelete(ctx: SandboxContext, rec: RecordHead, s: SignedIn): boolean {
-  try {
-    assertCanDelete(ctx, rec, s)
-    return true
-  } catch (error) {
-    if (error instanceof Refusal) return false
-    throw error
-  }
+  const why = deleteRefusal(ctx, rec, flowState(ctx, rec.id), user.userId)
+  if (why) refuse(why)
 }
 
 export interface RecordListRow {
   sys: JsonRecord
   app: JsonRecord
-  /** the record's access columns, for what the list offers per card */
+  /** the record's access columns and its flow, for what the list offers per card */
   head: RecordHead
+  flow: FlowState
 }
 
 export interface RecordListPage {
@@ -199,31 +200,37 @@ export function listRecords(
     .prepare(`SELECT count(*) ${search ? from : `FROM records r WHERE ${where}`}`)
     .pluck()
     .get(...params) as number
+  // the page's ids come from the index alone; only its own rows are then read, with their flows
   const rows = ctx.db
     .prepare(
-      `SELECT ${recordHeadColumns.replace(/(\w+)/g, 'r.$1')}, r.master_json, u.user_name, u.photo_url ${from}
-        ORDER BY r.created_at DESC, r.id DESC ${page ? 'LIMIT ? OFFSET ?' : ''}`,
+      `WITH page AS (SELECT r.id ${search ? from : `FROM records r WHERE ${where}`}
+          ORDER BY r.created_at DESC, r.id DESC ${page ? 'LIMIT ? OFFSET ?' : ''})
+       SELECT ${recordHeadColumns.replace(/(\w+)/g, 'r.$1')}, r.master_json, u.user_name, u.photo_url, ${flowColumns}
+         FROM page JOIN records r ON r.id = page.id LEFT JOIN users u ON u.id = r.user_id ${latestFlowJoin}
+        ORDER BY r.created_at DESC, r.id DESC`,
     )
-    .all(...params, ...(page ? [page.limit, page.offset] : [])) as (RecordHead & {
-    master_json: string | null
-    user_name: string | null
-    photo_url: string | null
-  })[]
+    .all(...params, ...(page ? [page.limit, page.offset] : [])) as (RecordHead &
+    FlowColumns & {
+      master_json: string | null
+      user_name: string | null
+      photo_url: string | null
+    })[]
   return {
     total,
     rows: rows.map(({ master_json, user_name, photo_url, ...head }) => {
       const master = (master_json ? JSON.parse(master_json) : {}) as Row
       const app: JsonRecord = {}
       for (const code of summary) app[code] = master[code] ?? null
+      const flow = flowStateOf(head)
       const sys = {
         ReportID: head.id,
         UserName: user_name ?? '匿名用户',
         FillDate: listDate(head.created_at),
         PhotoUrl: photo_url || defaultFace,
-        WorkflowStatus: workflowStatusText(ctx, head.id),
+        WorkflowStatus: statusText(flow),
         BillNo: head.custom_rcid,
       }
-      return { sys, app, head }
+      return { sys, app, head, flow }
     }),
   }
 }
@@ -429,14 +436,14 @@ const operations: Record<string, Handler> = {
   },
 
   getReportListData: (ctx, s, b) => {
-    requireUser(s)
+    const user = requireUser(s)
     const t = templateFor(ctx, s, b.TemplateID)
     const pageIndex = Math.max(1, pageIndexOf(b.PageIndex, 1))
     const pageSize = Math.min(100, Math.max(1, int(b.PageSize, 'PageSize', 10)))
     const list = listRecords(ctx, t, b.FilterValue, { offset: (pageIndex - 1) * pageSize, limit: pageSize })
     // the client offers "删除" only where the delete would be taken
-    const page = list.rows.map(({ sys, app, head }) => ({
-      sys: { ...sys, AllowDelete: canDelete(ctx, head, s) },
+    const page = list.rows.map(({ sys, app, head, flow }) => ({
+      sys: { ...sys, AllowDelete: deleteRefusal(ctx, head, flow, user.userId) === '' },
       app,
     }))
     return ok({ ReturnData: JSON.stringify({ ReturnData: page, Total: list.total }) })

@@ -1,18 +1,16 @@
-import type { FastifyRequest } from 'fastify'
 import type { RouteModule } from '../lib/context'
 import { fail, ok } from '../lib/envelope'
-import { isRecord, text, type JsonRecord } from '../lib/json'
+import { bodyOf, text } from '../lib/json'
 import {
   accountOf,
   appIdOf,
   bindAndSignIn,
+  corpTokenAnswer,
   issueMessengerToken,
-  messengerToken,
   redeemCode,
+  redeemWithCorpToken,
   signInByIdentity,
 } from '../engine/messenger'
-
-const bodyOf = (request: FastifyRequest): JsonRecord => (isRecord(request.body) ? request.body : {})
 
 // WeChat answers its OAuth call with bare JSON text that the client parses itself.
 const jsonText = (value: unknown) => JSON.stringify(value)
@@ -44,38 +42,25 @@ const routes: RouteModule = (app, ctx) => {
     )
   })
 
-  app.post('/Authorize/GetQYWebChatOAuthAccessToken', async (request) => {
-    const account = accountOf(ctx, bodyOf(request).account)
-    if (!account || !appIdOf(ctx, account.id, 'qywx')) return fail(1, '当前账套未开通企业微信服务')
-    // the corp token does not depend on the user's code; the code is redeemed when asking for the user id
-    const token = issueMessengerToken(ctx, account.id, 'qywx')
-    return ok({ Data: jsonText({ errcode: 0, errmsg: 'ok', access_token: token, expires_in: 7200 }) })
-  })
+  // the corp token does not depend on the user's code; the code is redeemed when asking for the user id
+  app.post('/Authorize/GetQYWebChatOAuthAccessToken', async (request) =>
+    corpTokenAnswer(ctx, 'qywx', bodyOf(request).account, '当前账套未开通企业微信服务'),
+  )
 
   app.post('/Authorize/GetQYWebChatUserID', async (request) => {
     const body = bodyOf(request)
-    const held = messengerToken(ctx, 'qywx', text(body.access_token).trim())
-    if (!held) return ok({ Data: jsonText({ errcode: 40014, errmsg: 'invalid access_token' }) })
-    const redeemed = redeemCode(
-      ctx,
-      held.accountId,
-      'qywx',
-      text(body.code).trim(),
-      text(body.access_token).trim(),
-    )
+    const redeemed = redeemWithCorpToken(ctx, 'qywx', body.access_token, body.code)
     if (!('identity' in redeemed)) return ok({ Data: jsonText(redeemed) })
     return ok({ Data: jsonText({ errcode: 0, errmsg: 'ok', UserId: redeemed.identity, DeviceId: '' }) })
   })
 
-  app.post('/Authorize/getAccessTokenFromWeChat', async (request) => {
-    const body = bodyOf(request)
-    return signInByIdentity(ctx, 'wx', body.Account, body.WeChatOAuthToken, body.WeChatOpenID)
-  })
+  app.post('/Authorize/getAccessTokenFromWeChat', async (request) =>
+    signInByIdentity(ctx, 'wx', bodyOf(request)),
+  )
 
-  app.post('/Authorize/GetQYWeAccessTokenFromWeChat', async (request) => {
-    const body = bodyOf(request)
-    return signInByIdentity(ctx, 'qywx', body.Account, body.QYWXOAuthToken, body.QYWXUserID)
-  })
+  app.post('/Authorize/GetQYWeAccessTokenFromWeChat', async (request) =>
+    signInByIdentity(ctx, 'qywx', bodyOf(request)),
+  )
 
   app.post('/Authorize/getAccessTokenAndBindWeChat', async (request) =>
     bindAndSignIn(ctx, 'wx', bodyOf(request), request.ip),

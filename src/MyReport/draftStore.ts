@@ -4,9 +4,10 @@ import { DRAFT_MAX_AGE, draftId, type Draft, type DraftOwner, type DraftStore } 
 const DB_NAME = 'korvia-drafts'
 const STORE = 'drafts'
 
-// A draft is kept as a head (the key, times, registries and the list of its tables) and one record
-// per table, in the same store: an edit rewrites the head and the tables it changed, not the whole
-// record. Heads written before kept the data set in themselves, and are read as they are.
+// A draft is kept as a head (the key, times, registries and the list of its tables), one record per
+// table and one for its base, in the same store: an edit rewrites the head and the tables it changed,
+// and the base, which is as large as the record, only when the record was read again. Heads written
+// before kept the data set or the base in themselves, and are read as they are.
 interface StoredHead extends Omit<Draft, 'dataSet'> {
   id: string
   owner: string
@@ -19,8 +20,14 @@ interface StoredTable {
   rows: Draft['dataSet'][string]
 }
 
+interface StoredBase {
+  id: string
+  base: string
+}
+
 // parts carry neither owner nor time: the indexes list heads only
 const partId = (head: string, table: string): string => JSON.stringify(['part', head, table])
+const baseId = (head: string): string => JSON.stringify(['base', head])
 
 const ownerId = (owner: DraftOwner): string => JSON.stringify([owner.account, owner.user])
 
@@ -70,6 +77,7 @@ export function createIndexedDbDraftStore(
   /** Deletes the head `id` and every part of it, in the transaction of `store`. */
   function deleteHead(store: IDBObjectStore, head: StoredHead): void {
     for (const table of head.tables ?? []) store.delete(partId(head.id, table))
+    store.delete(baseId(head.id))
     store.delete(head.id)
   }
 
@@ -87,12 +95,12 @@ export function createIndexedDbDraftStore(
 
   // drafts are made of plain copies, which the database clones as they are; a reactive proxy
   // cannot be cloned, a plain copy of it can
-  function putPlain(store: IDBObjectStore, value: StoredHead | StoredTable): void {
+  function putPlain(store: IDBObjectStore, value: StoredHead | StoredTable | StoredBase): void {
     try {
       store.put(value)
     } catch (e) {
       if (!(e instanceof DOMException && e.name === 'DataCloneError')) throw e
-      store.put(JSON.parse(JSON.stringify(value)) as StoredHead | StoredTable)
+      store.put(JSON.parse(JSON.stringify(value)) as StoredHead | StoredTable | StoredBase)
     }
   }
 
@@ -104,23 +112,29 @@ export function createIndexedDbDraftStore(
       if (!head) return undefined
       const { id, owner: _owner, tables, dataSet: inHead, ...rest } = head
       if (inHead) return { ...rest, dataSet: inHead }
-      const parts = await Promise.all(
-        (tables ?? []).map((t) => done(store.get(partId(id, t))) as Promise<StoredTable | undefined>),
-      )
+      const [stored, ...parts] = await Promise.all([
+        rest.base === undefined
+          ? (done(store.get(baseId(id))) as Promise<StoredBase | undefined>)
+          : undefined,
+        ...(tables ?? []).map((t) => done(store.get(partId(id, t))) as Promise<StoredTable | undefined>),
+      ])
       // a head without all of its parts is no draft to offer
       if (parts.some((p) => !p)) return undefined
       const dataSet: Draft['dataSet'] = {}
       ;(tables ?? []).forEach((t, i) => (dataSet[t] = parts[i]!.rows))
-      return { ...rest, dataSet }
+      return { ...rest, ...(stored ? { base: stored.base } : {}), dataSet }
     },
     put: (draft, changed) =>
       write((store) => {
         const id = draftId(draft.key)
-        const { dataSet, ...rest } = draft
+        const { dataSet, base, ...rest } = draft
         const tables = Object.keys(dataSet)
         putPlain(store, { ...rest, id, owner: ownerId(draft.key), tables })
-        for (const t of changed ?? tables)
+        for (const t of changed?.tables ?? tables)
           if (t in dataSet) putPlain(store, { id: partId(id, t), rows: dataSet[t] })
+        if (changed && !changed.base) return
+        if (base === undefined) store.delete(baseId(id))
+        else putPlain(store, { id: baseId(id), base })
       }),
     delete: (key) =>
       write((store) => {

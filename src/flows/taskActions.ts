@@ -16,6 +16,11 @@ export interface TaskRecord {
   TemplateID?: unknown
   TemplateName?: unknown
   ReportID?: unknown
+  /** "1" when the task came back by a roll-back, with that roll-back's opinion (not every server sends them) */
+  IsBack?: unknown
+  BackOpinion?: unknown
+  /** "0" when taking the done task back would be refused; missing when the server does not say */
+  AllowCancel?: unknown
   [member: string]: unknown
 }
 
@@ -102,10 +107,17 @@ export function createProgressState(): ProgressState {
 const orZero = (value: unknown): string => (text(value) === '' ? '0' : text(value))
 const numberOr0 = (value: unknown): number => (Number.isFinite(Number(value)) ? Number(value) : 0)
 
+type DialogInputs = Omit<TaskDoingState, 'show'>
+
+/** Every input of the dialog, so that nothing of the task shown before carries over. */
+function dialogInputs(taskId: unknown, inputs: Partial<Omit<DialogInputs, 'TaskID'>>): DialogInputs {
+  const { show: _show, ...initial } = createTaskDoingState()
+  return { ...initial, TaskID: idOf(taskId), ...inputs }
+}
+
 /** Dialog inputs after `commitTask` answered 3. */
-export function commitDialogState(taskId: unknown, answer: unknown): Omit<TaskDoingState, 'show'> {
-  return {
-    TaskID: idOf(taskId),
+export const commitDialogState = (taskId: unknown, answer: unknown): DialogInputs =>
+  dialogInputs(taskId, {
     TaskDealType: '0',
     ShowOpinions: isOne(memberOf(answer, 'ISCommitOpinion')),
     OpinionDSID: orZero(memberOf(answer, 'OpinionDataSpecID')),
@@ -113,39 +125,23 @@ export function commitDialogState(taskId: unknown, answer: unknown): Omit<TaskDo
     CanExecUserID: orZero(memberOf(answer, 'CanExecUserID')),
     CanExecUserIDType: numberOr0(memberOf(answer, 'CanExecUserIDType')),
     CanExecOrgType: numberOr0(memberOf(answer, 'CanExecOrgType')),
-    FromWay: 1,
-  }
-}
+  })
 
 /** Dialog inputs after `backTask` answered 3. */
-export function backDialogState(taskId: unknown, answer: unknown): Omit<TaskDoingState, 'show'> {
-  return {
-    TaskID: idOf(taskId),
+export const backDialogState = (taskId: unknown, answer: unknown): DialogInputs =>
+  dialogInputs(taskId, {
     TaskDealType: '1',
     ShowOpinions: isOne(memberOf(answer, 'ISBackOpinion')),
     OpinionDSID: orZero(memberOf(answer, 'OpinionDataSpecID')),
-    ShowReceivers: false,
-    CanExecUserID: '0',
-    CanExecUserIDType: 0,
-    CanExecOrgType: 0,
-    FromWay: 1,
-  }
-}
+  })
 
 /** Dialog inputs for a hand-over, from `getTaskInfo`. */
-export function replaceDialogState(taskId: unknown, answer: unknown): Omit<TaskDoingState, 'show'> {
-  return {
-    TaskID: idOf(taskId),
+export const replaceDialogState = (taskId: unknown, answer: unknown): DialogInputs =>
+  dialogInputs(taskId, {
     TaskDealType: '2',
-    ShowOpinions: false,
-    OpinionDSID: '0',
     ShowReceivers: true,
     CanExecUserID: orZero(memberOf(answer, 'ReplaceFromID')),
-    CanExecUserIDType: 0,
-    CanExecOrgType: 0,
-    FromWay: 1,
-  }
-}
+  })
 
 /**
  * The dealing gate: `toDealTask` 0 goes on; 1 or 2 shows the refusal; 3 goes on only if the user
@@ -309,6 +305,8 @@ export function createTaskActions({ api, ui, dialog, progress, hooks }: TaskActi
       const answer = await api.cancelTask({ TaskID: task.TaskID })
       if (!isOk(answer)) {
         await ui.alert(messageOf(answer))
+        // the next step may have started since the list was shown: the card then stops offering it
+        await hooks.refreshDone()
         return
       }
       const note = text(memberOf(answer, 'Message'))

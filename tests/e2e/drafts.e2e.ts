@@ -8,12 +8,14 @@ import {
   apiCall,
   fieldInput,
   formLoaded,
+  newFormOnPhone,
   newSignedInPhone,
   openFromAppTile,
   reportForm,
   storedToken,
   zhangsan,
   toastShown,
+  viewedRecord,
 } from './harness/session'
 
 // Drafts and sessions change here: a sandbox of this file's own.
@@ -63,6 +65,60 @@ function storedDrafts(page: Page): Promise<Array<Record<string, unknown>>> {
   )
 }
 
+type StoredRecord = Record<string, unknown> & { id: string }
+
+/** Every record of the drafts' store as the page keeps it, once the given ones are put in. */
+function draftRecords(page: Page, put: StoredRecord[] = []): Promise<StoredRecord[]> {
+  return page.evaluate(
+    (records) =>
+      new Promise<StoredRecord[]>((resolve) => {
+        const open = indexedDB.open('korvia-drafts', 1)
+        open.onupgradeneeded = () => {
+          const store = open.result.createObjectStore('drafts', { keyPath: 'id' })
+          store.createIndex('owner', 'owner')
+          store.createIndex('savedAt', 'savedAt')
+        }
+        open.onsuccess = () => {
+          const tx = open.result.transaction('drafts', 'readwrite')
+          const store = tx.objectStore('drafts')
+          for (const record of records) store.put(record)
+          const all = store.getAll()
+          tx.oncomplete = () => {
+            open.result.close()
+            resolve(all.result as StoredRecord[])
+          }
+        }
+      }),
+    put,
+  )
+}
+
+/** The id drafts are kept under for the signed-in user. */
+const signedInUser = async (page: Page): Promise<string> => {
+  const user = JSON.parse(
+    await page.evaluate(() => localStorage.getItem('KORVIA_USERINFO') ?? '{}'),
+  ) as Record<string, unknown>
+  return String(user.UserID || user.LoginName)
+}
+
+/** The head of an expense claim's draft as the store keeps it, with nothing uploaded. */
+function draftHead(recordId: string, members: Record<string, unknown>, user: string): StoredRecord {
+  const key = { account: '演示账套', user, templateId: '101', recordId }
+  return {
+    id: JSON.stringify([key.account, key.user, key.templateId, key.recordId]),
+    key,
+    owner: JSON.stringify([key.account, key.user]),
+    savedAt: Date.now(),
+    singleImages: [],
+    imageArray: [],
+    singleAffixes: [],
+    affixArray: [],
+    deleteImages: [],
+    deleteAffixes: [],
+    ...members,
+  }
+}
+
 const master = (form: Locator, code: string) => fieldInput(form, code)
 /** Types into a master field and leaves it, so that its formulas run. */
 async function typeInto(form: Locator, code: string, value: string): Promise<void> {
@@ -75,10 +131,7 @@ const stepBack = (page: Page) => page.evaluate(() => history.back())
 
 describe.each(phoneNames)('unsaved work on %s', (phone) => {
   /** 张三 signed in on the applications tab, with a new expense claim open. */
-  async function newClaim() {
-    const session = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, zhangsan, '#/App')
-    return { ...session, form: await openFromAppTile(session.page, suite.sandbox.baseURL, '费用报销') }
-  }
+  const newClaim = () => newFormOnPhone(suite, phone, '费用报销')
 
   it('back closes only the form, after asking; the screen below stays', async () => {
     const { context, page, form } = await newClaim()
@@ -218,14 +271,7 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
   })
 
   it('a session ending during a save keeps the work and brings the same user back to it', async () => {
-    const { context, page, token } = await newSignedInPhone(
-      suite.browser,
-      suite.sandbox.baseURL,
-      phone,
-      zhangsan,
-      '#/App',
-    )
-    const form = await openFromAppTile(page, suite.sandbox.baseURL, '费用报销')
+    const { context, page, token, form } = await newClaim()
     await master(form, 'title').fill('会话过期前填的')
     // the session ends on the server while the user types
     await apiCall(suite.sandbox.baseURL, '/Authorize/removeAccessToken', { KvStr: token }, token)
@@ -257,45 +303,24 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
       '#/App',
     )
     await page.locator('.app-tile', { hasText: '费用报销' }).waitFor()
-    // this user's draft of a new claim, written 31 days ago, and another user's fresh one
-    await page.evaluate(
-      async (age) => {
-        const user = JSON.parse(localStorage.getItem('KORVIA_USERINFO') ?? '{}') as Record<string, unknown>
-        const me = String(user.UserID || user.LoginName)
-        const db = await new Promise<IDBDatabase>((resolve) => {
-          const open = indexedDB.open('korvia-drafts', 1)
-          open.onupgradeneeded = () => {
-            const store = open.result.createObjectStore('drafts', { keyPath: 'id' })
-            store.createIndex('owner', 'owner')
-            store.createIndex('savedAt', 'savedAt')
-          }
-          open.onsuccess = () => resolve(open.result)
-        })
-        const tx = db.transaction('drafts', 'readwrite')
-        for (const [who, savedAt, title] of [
-          [me, Date.now() - age, '旧的草稿'],
-          ['someone-else', Date.now(), '别人的草稿'],
-        ] as const) {
-          const key = { account: '演示账套', user: who, templateId: '101', recordId: '0' }
-          tx.objectStore('drafts').put({
-            key,
-            id: JSON.stringify([key.account, key.user, key.templateId, key.recordId]),
-            owner: JSON.stringify([key.account, key.user]),
-            savedAt,
-            dataSet: { fybx: [{ title }], mx: [] },
-            singleImages: [],
-            imageArray: [],
-            singleAffixes: [],
-            affixArray: [],
-            deleteImages: [],
-            deleteAffixes: [],
-          })
-        }
-        await new Promise((resolve) => (tx.oncomplete = resolve))
-        db.close()
-      },
-      31 * 24 * 60 * 60 * 1000,
-    )
+    // this user's draft of a new claim, written 31 days ago, and another user's fresh one, as heads that
+    // hold their data set (the way drafts were first kept)
+    const me = await signedInUser(page)
+    await draftRecords(page, [
+      draftHead(
+        '0',
+        {
+          savedAt: Date.now() - 31 * 24 * 60 * 60 * 1000,
+          dataSet: { fybx: [{ title: '旧的草稿' }], mx: [] },
+        },
+        me,
+      ),
+      draftHead(
+        '0',
+        { savedAt: Date.now(), dataSet: { fybx: [{ title: '别人的草稿' }], mx: [] } },
+        'someone-else',
+      ),
+    ])
     await page.reload()
     // the sweep runs once the start is over and the page is idle
     await expect.poll(() => storedDrafts(page)).toEqual([expect.objectContaining({ title: '别人的草稿' })])
@@ -310,6 +335,54 @@ describe.each(phoneNames)('unsaved work on %s', (phone) => {
     expect(await answerDialog(page, 'confirm')).toBe('有 1 份未保存的草稿，退出后将被删除，确定退出吗？')
     await page.waitForURL(/#\/login$/)
     await expect.poll(() => storedDrafts(page)).toEqual([expect.objectContaining({ title: '别人的草稿' })])
+    await context.close()
+  })
+
+  it('a draft of a stored record keeps the record it began from once, and a draft kept before is still offered', async () => {
+    const { context, page, token, form, reportId } = await newClaim()
+    await typeInto(form, 'title', '起草时的事由')
+    await addExpenseRow(page, '交通费', '2', '10')
+    await form.locator('.action-bar__button--save').click()
+    await toastShown(page, '保存成功')
+    await formLoaded(page)
+    const { data: record } = await viewedRecord(suite.sandbox.baseURL, token, 101, reportId)
+
+    // a draft as the page kept it before: the record it began from in its head, when the title read otherwise
+    const older = { ...record, fybx: [{ ...record.fybx[0], title: '更早的事由' }] }
+    const kept = draftHead(
+      reportId,
+      { tables: ['fybx', 'mx'], base: JSON.stringify(older) },
+      await signedInUser(page),
+    )
+    const head = kept.id
+    await draftRecords(page, [
+      kept,
+      { id: JSON.stringify(['part', head, 'fybx']), rows: [{ ...record.fybx[0], remark: '草稿里的备注' }] },
+      { id: JSON.stringify(['part', head, 'mx']), rows: record.mx },
+    ])
+
+    await form.getByRole('button', { name: '编辑' }).click()
+    expect(await answerDialog(page, 'confirm')).toBe(
+      `${RESTORE}\n服务器上的记录已在草稿之后更新，恢复时草稿未改动的内容取服务器上的新值`,
+    )
+    await formLoaded(page)
+    await expect.poll(() => master(form, 'remark').inputValue()).toBe('草稿里的备注')
+
+    // written again, the head leaves the record it began from to a record of its own
+    const baseOf = async () => (await draftRecords(page)).find((r) => r.id === JSON.stringify(['base', head]))
+    await typeInto(form, 'remark', '恢复后改的备注')
+    await expect
+      .poll(() => storedDrafts(page))
+      .toEqual([expect.objectContaining({ remark: '恢复后改的备注' })])
+    const heads = (await draftRecords(page)).filter((r) => r.id === head)
+    expect(heads).toHaveLength(1)
+    expect(heads[0]).not.toHaveProperty('base')
+    expect(JSON.parse(String((await baseOf())?.base)).fybx[0].title).toBe('起草时的事由')
+    // and a further edit does not write it again
+    await draftRecords(page, [{ id: JSON.stringify(['base', head]), base: '{"marked":true}' }])
+    await typeInto(form, 'remark', '再改一次')
+    await expect.poll(() => storedDrafts(page)).toEqual([expect.objectContaining({ remark: '再改一次' })])
+    expect((await baseOf())?.base).toBe('{"marked":true}')
     await context.close()
   })
 

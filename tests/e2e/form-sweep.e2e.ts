@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { phoneNames } from './harness/browser'
+import { phoneNames, phoneProfiles } from './harness/browser'
 import { browserAndSandbox } from './harness/suite'
 import { axeFindings, smallTargets } from './harness/a11y'
 import { compareScreenshot } from './harness/screenshots'
+import { clippedTexts } from './harness/clipping'
+import { expectNearPixel, settledBox } from './harness/geometry'
 import { doubleTextSize, unreadableTexts } from './harness/textZoom'
 import { formLoaded, newSignedInPhone, openFromAppTile, seededUser, zhangsan } from './harness/session'
 
@@ -44,7 +46,12 @@ describe.each(phoneNames)('the whole form on %s', (phone) => {
 const cell = (form: Locator, code: string) => form.locator(`.kv-cell[data-field="${code}"]`)
 
 /** The sheets of 采购申请: the field that opens each, and what it opens. */
-const sheets: Array<{ name: string; field: string; sheet: string; before?: (form: Locator) => Promise<void> }> = [
+const sheets: Array<{
+  name: string
+  field: string
+  sheet: string
+  before?: (form: Locator) => Promise<void>
+}> = [
   { name: 'date and time wheel', field: 'needtime', sheet: '.date-time-sheet' },
   { name: 'calendar', field: 'fdate', sheet: '.report-calendar' },
   { name: 'drop-down', field: 'ctype', sheet: '.comb-picker' },
@@ -78,33 +85,73 @@ describe.each(phoneNames)('the form sheets on %s', (phone) => {
   })
 })
 
-describe.each(phoneNames)('at 200 %% text on %s', (phone) => {
-  it.each(forms)('%s shows every label, value and placeholder whole', async (name) => {
-    const { page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, zhangsan)
-    const form = await openFromAppTile(page, suite.sandbox.baseURL, name)
-    await doubleTextSize(page)
-    expect(await sweep(page, form, () => unreadableTexts(page))).toEqual([])
-    const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth])
-    expect(widths[0]).toBeLessThanOrEqual(widths[1])
-    if (name === '采购申请') {
-      await form.locator('.kv-cell').first().evaluate((el) => el.scrollIntoView({ block: 'start' }))
-      await compareScreenshot(page, `text-200-form-${phone}`, { mask: [cell(form, 'fdate').locator('input')] })
-    }
-    await page.context().close()
-  })
+/** The form's scroller ends where the action bar begins, and its last field scrolls up clear of the bar. */
+async function formEndsAtBar(page: Page, form: Locator): Promise<void> {
+  const scroller = form.locator('.my-report__form')
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  const bar = await settledBox(form.locator('.action-bar'))
+  const shown = await settledBox(scroller)
+  await expectNearPixel(page, shown.y + shown.height, bar.y, 'bottom of the form')
+  const last = await settledBox(form.locator('.kv-cell:visible, section[data-table]').last())
+  expect(last.y + last.height).toBeLessThanOrEqual(bar.y)
+}
+
+// the phone's own width (375 or 393 px), and that of the narrowest phones still sold
+const widths = [
+  { wide: 'its own width', width: undefined },
+  { wide: '320 px', width: 320 },
+]
+
+describe.each(phoneNames)('at twice the text size on %s', (phone) => {
+  it.each(forms.flatMap((name) => widths.map((size) => ({ name, ...size }))))(
+    '$name shows every label, value and placeholder whole at $wide',
+    async ({ name, width }) => {
+      const { page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, zhangsan)
+      if (width) await page.setViewportSize({ width, height: phoneProfiles[phone].viewport!.height })
+      const form = await openFromAppTile(page, suite.sandbox.baseURL, name)
+      await doubleTextSize(page)
+      const look = async () => [...(await unreadableTexts(page)), ...(await clippedTexts(form))]
+      expect(await sweep(page, form, look)).toEqual([])
+      const scrolled = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth])
+      expect(scrolled[0]).toBeLessThanOrEqual(scrolled[1])
+      await formEndsAtBar(page, form)
+      if (name === '采购申请' && !width) {
+        await form.locator('.kv-cell').first().evaluate((el) => el.scrollIntoView({ block: 'start' }))
+        await compareScreenshot(page, `text-200-form-${phone}`, { mask: [cell(form, 'fdate').locator('input')] })
+      }
+      await page.context().close()
+    },
+  )
 
   it.each([
-    { tab: '待办', picture: 'task-card' },
-    { tab: '已办', picture: 'done-list' },
-  ])('the $tab list shows its cards whole', async ({ tab, picture }) => {
-    const { page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, seededUser('wangwu'), '#/gtasks')
+    { tab: '待办', picture: 'task-card', user: 'wangwu', card: '' },
+    { tab: '已办', picture: 'done-list', user: 'wangwu', card: '' },
+    // the seeded leave that came back to zhangsan with its opinion
+    { tab: '待办', picture: 'back-card', user: 'zhangsan', card: '回退意见：' },
+  ])('the $tab list of $user shows its cards whole ($picture)', async ({ tab, picture, user, card }) => {
+    const { page } = await newSignedInPhone(
+      suite.browser,
+      suite.sandbox.baseURL,
+      phone,
+      seededUser(user),
+      '#/gtasks',
+    )
     await page.locator('.task-tabs > .van-tabs__wrap .van-tab', { hasText: tab }).click()
-    await page.locator('.task-scroll:visible [role="article"]').first().waitFor()
+    const cards = page.locator('.task-scroll:visible [role="article"]')
+    await (card ? cards.filter({ hasText: card }) : cards).first().waitFor()
     await doubleTextSize(page)
+    if (card)
+      await cards
+        .filter({ hasText: card })
+        .first()
+        .evaluate((el) => el.scrollIntoView({ block: 'start' }))
     expect(await unreadableTexts(page)).toEqual([])
-    // the times come from the sandbox's clock
-    const mask = [page.locator('.task-row__time'), page.locator('.kv-header')]
-    await compareScreenshot(page, `text-200-${picture}-${phone}`, { mask })
+    // the send times come from the sandbox's clock: one fixed time of the same style stands in for them,
+    // as a mask would paint over the tab bar where a card runs under it
+    await page
+      .locator('.task-row__time')
+      .evaluateAll((times) => times.forEach((time) => (time.textContent = '2026-03-16 09:00')))
+    await compareScreenshot(page, `text-200-${picture}-${phone}`, { mask: [page.locator('.kv-header__day')] })
     await page.context().close()
   })
 })

@@ -105,6 +105,29 @@ describe('messenger sign-in', () => {
     await context.close()
   })
 
+  it('WeChat: a binding link binds the identity it was opened with, and a link left open too long is refused', async () => {
+    const identity = `o-wx-bindlink-${Date.now()}`
+    const linked = await openWeChatLink('iPhone', identity, '&rt=bind')
+    await bindAs(linked.page, 'wangwu', 'ww-2026')
+    await dismiss(linked.page, '绑定成功')
+    await onHomeAs(linked.page, '总经办')
+    expect(bindingOf('wx', identity)).toBe('wangwu')
+    await linked.context.close()
+
+    const stale = `o-wx-stale-${Date.now()}`
+    const { context, page } = await openWeChatLink('iPhone', stale)
+    await page.waitForURL(/#\/wxbinding$/)
+    // the phone was put down on the binding screen for eleven minutes
+    suite.sandbox.db
+      .prepare('UPDATE messenger_tokens SET redeemed_at = ? WHERE kind = ? AND identity = ?')
+      .run(Date.now() - 11 * 60_000, 'wx', stale)
+    await bindAs(page, 'wangwu', 'ww-2026')
+    await dismiss(page, '微信身份未经授权或已过期，请从微信重新打开链接')
+    expect(bindingOf('wx', stale)).toBeUndefined()
+    expect(page.url()).toMatch(/#\/wxbinding$/)
+    await context.close()
+  })
+
   it('WeChat: a new user registers with a phone number and is signed in', async () => {
     const identity = `o-wx-reg-${Date.now()}`
     const { context, page } = await openWeChatLink('Android', identity)

@@ -4,29 +4,21 @@ import { phoneNames } from './harness/browser'
 import { catalogue, type OperationEntry } from '../../src/api/catalogue'
 import { browserAndSandbox } from './harness/suite'
 import {
-  apiCall,
   fieldInput,
   formLoaded,
+  newFormOnPhone,
   newSignedInPhone,
-  openFromAppTile,
   seededUser,
   storedToken,
   toastShown,
+  viewedRecord,
 } from './harness/session'
 
 const suite = browserAndSandbox()
 
 describe.each(phoneNames)('the file server on %s', (phone) => {
   it('picks a file from the file server into a contract and saves it with the record', async () => {
-    const { context, page } = await newSignedInPhone(
-      suite.browser,
-      suite.sandbox.baseURL,
-      phone,
-      seededUser('zhangsan'),
-    )
-    const added = page.waitForResponse((r) => /\/report\/addReport/i.test(r.url()))
-    const form = await openFromAppTile(page, suite.sandbox.baseURL, '合同登记')
-    const reportId = String(((await (await added).json()) as { ReportID: unknown }).ReportID)
+    const { context, page, form, reportId } = await newFormOnPhone(suite, phone, '合同登记')
     await fieldInput(form, 'name').fill(`设备采购合同-${phone}`)
     await fieldInput(form, 'party').fill('上海恒通电子有限公司')
     await form.locator('.master-title').click()
@@ -48,15 +40,8 @@ describe.each(phoneNames)('the file server on %s', (phone) => {
     await toastShown(page, '保存成功')
     await formLoaded(page)
     const token = await storedToken(page)
-    const saved = await apiCall(
-      suite.sandbox.baseURL,
-      '/report/getOpenReportData',
-      { TemplateID: 106, ReportID: reportId, TaskID: '', CustomRcid: '0', OprtType: '2', InputData: '' },
-      token,
-    )
-    const master = (JSON.parse(String(saved.ReturnData)) as Record<string, Array<Record<string, unknown>>>)
-      .htdj[0]
-    expect(master).toMatchObject({ scan: '差旅标准.csv', scan_id: expect.any(String) })
+    const { answer: saved, data } = await viewedRecord(suite.sandbox.baseURL, token, 106, reportId)
+    expect(data.htdj[0]).toMatchObject({ scan: '差旅标准.csv', scan_id: expect.any(String) })
     const file = await page.request.get(
       `${suite.sandbox.baseURL}/${(saved.SingleAffixes as Array<{ Url: string }>)[0].Url}`,
     )

@@ -6,14 +6,15 @@ import { clippedTexts } from './harness/clipping'
 import { compareScreenshot } from './harness/screenshots'
 import {
   answerDialog,
-  apiCall,
   fieldValue,
   formLoaded,
   openFromAppTile,
+  openNewRecord,
   reportForm,
   signInWithForm,
   storedToken,
   toastShown,
+  viewedRecord,
 } from './harness/session'
 
 // A sandbox of this file's own: the records saved here must not show up in other files' lists.
@@ -48,9 +49,7 @@ describe.each(phoneNames)('report form on %s', (phone) => {
   it('fills every kind of entry of a new purchase request, saves it and closes it', async () => {
     const { context, page } = await openPhone(phone)
     await signInWithForm(page, suite.sandbox.baseURL)
-    const newRecord = page.waitForResponse((r) => /\/report\/addReport/i.test(r.url()))
-    await openFromAppTile(page, suite.sandbox.baseURL, '采购申请')
-    const reportId = String(((await (await newRecord).json()) as { ReportID: unknown }).ReportID)
+    const { reportId } = await openNewRecord(page, suite.sandbox.baseURL, '采购申请')
     expect(await reportForm(page).locator('.report-nav .van-nav-bar__title').textContent()).toBe('采购申请')
     expect(await reportForm(page).locator('.action-bar__button').allTextContents()).toEqual(['保存'])
     await expectNoSideScroll(page)
@@ -159,14 +158,8 @@ describe.each(phoneNames)('report form on %s', (phone) => {
     expect(await answerDialog(page, 'cancel')).toBe('是否填报下一张')
     await formLoaded(page)
 
-    const saved = await apiCall(
-      suite.sandbox.baseURL,
-      '/report/getOpenReportData',
-      { TemplateID: 103, ReportID: reportId, TaskID: '', CustomRcid: '0', OprtType: '2', InputData: '' },
-      await storedToken(page),
-    )
-    expect(saved.Code).toBe(0)
-    const master = (JSON.parse(String(saved.ReturnData)) as Record<string, Record<string, unknown>[]>).cgsq[0]
+    const master = (await viewedRecord(suite.sandbox.baseURL, await storedToken(page), 103, reportId)).data
+      .cgsq[0]
     expect(master).toMatchObject({
       title: '办公电脑采购',
       needtime: '2024-2-1 9:5',

@@ -1,26 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { phoneNames } from './harness/browser'
 import { browserAndSandbox } from './harness/suite'
-import {
-  formLoaded,
-  newSignedInPhone,
-  openFromAppTile,
-  reportForm,
-  zhangsan,
-  toastShown,
-} from './harness/session'
+import { formLoaded, newFormOnPhone, reportForm, toastShown } from './harness/session'
 import { addExpenseRow } from './harness/rows'
 
 const suite = browserAndSandbox()
 
 describe.each(phoneNames)('required fields on %s', (phone) => {
   it('refuses to save a leave request with blank required fields until they are filled', async () => {
-    const { context, page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, zhangsan)
+    const { context, page, form } = await newFormOnPhone(suite, phone, '请假申请')
     const saves: string[] = []
     page.on('request', (r) => {
       if (/\/report\/saveReport/i.test(r.url())) saves.push(r.url())
     })
-    const form = await openFromAppTile(page, suite.sandbox.baseURL, '请假申请')
     const cell = (code: string) => form.locator(`.kv-cell[data-field="${code}"]`)
 
     await form.locator('.action-bar__button', { hasText: '保存' }).click()
@@ -47,8 +39,7 @@ describe.each(phoneNames)('required fields on %s', (phone) => {
   })
 
   it('saves once every required field of a new expense claim is filled', async () => {
-    const { context, page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, zhangsan)
-    const form = await openFromAppTile(page, suite.sandbox.baseURL, '费用报销')
+    const { context, page, form } = await newFormOnPhone(suite, phone, '费用报销')
     const title = form.locator('.kv-cell[data-field="title"]')
     await form.locator('.action-bar__button', { hasText: '保存' }).click()
     await expect.poll(() => title.locator('.van-field__error-message').textContent()).toBe('请填写报销事由')

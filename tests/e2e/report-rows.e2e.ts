@@ -6,13 +6,14 @@ import { expectNearPixel, settledBox } from './harness/geometry'
 import { compareScreenshot } from './harness/screenshots'
 import {
   answerDialog,
-  apiCall,
   formLoaded,
   openFromAppTile,
+  openNewRecord,
   reportForm,
   signInWithForm,
   storedToken,
   toastShown,
+  viewedRecord,
 } from './harness/session'
 import { comboInEditor, editor, editorButton, editorTitle, editorValue, fillInEditor } from './harness/rows'
 
@@ -22,12 +23,8 @@ const suite = browserAndSandbox()
 const openPhone = (phone: PhoneName) => newPhone(suite.browser, phone)
 
 const section = (page: Page, code: string) => reportForm(page).locator(`section[data-table="${code}"]`)
-/** Opens a new record from the applications screen; resolves to the new record's id. */
-async function openNew(page: Page, name: string): Promise<string> {
-  const added = page.waitForResponse((r) => /\/report\/addReport/i.test(r.url()))
-  await openFromAppTile(page, suite.sandbox.baseURL, name)
-  return String(((await (await added).json()) as { ReportID: unknown }).ReportID)
-}
+const openNew = async (page: Page, name: string): Promise<string> =>
+  (await openNewRecord(page, suite.sandbox.baseURL, name)).reportId
 
 const gridRows = (grid: Locator) => grid.locator('.kv-table__scroll tbody tr')
 
@@ -91,14 +88,7 @@ describe('detail rows of an expense claim', () => {
     await toastShown(page, '保存成功')
     await formLoaded(page)
 
-    const saved = await apiCall(
-      suite.sandbox.baseURL,
-      '/report/getOpenReportData',
-      { TemplateID: 101, ReportID: reportId, TaskID: '', CustomRcid: '0', OprtType: '2', InputData: '' },
-      await storedToken(page),
-    )
-    expect(saved.Code).toBe(0)
-    const data = JSON.parse(String(saved.ReturnData)) as Record<string, Record<string, unknown>[]>
+    const { data } = await viewedRecord(suite.sandbox.baseURL, await storedToken(page), 101, reportId)
     expect(data.mx.map((r) => [Number(r.qty), Number(r.price), Number(r.amount), r.note ?? null])).toEqual([
       [3, 20, 60, '改过的'],
       [4, 30, 120, null],

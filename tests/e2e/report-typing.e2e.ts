@@ -2,24 +2,13 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { phoneNames, type PhoneName } from './harness/browser'
 import { browserAndSandbox } from './harness/suite'
-import {
-  apiCall,
-  formLoaded,
-  newSignedInPhone,
-  openFromAppTile,
-  reportForm,
-  zhangsan,
-  toastShown,
-} from './harness/session'
-import { comboInEditor, editor, editorButton, editorValue } from './harness/rows'
+import { formLoaded, newFormOnPhone, reportForm, toastShown, viewedRecord } from './harness/session'
+import { comboInEditor, editor, editorButton, editorInput, editorValue } from './harness/rows'
 
 const suite = browserAndSandbox()
 
 // an ordinary phone typing speed
 const KEY_MS = 150
-
-const editorInput = (page: Page, code: string): Locator =>
-  editor(page).locator(`[data-field="${code}"]`).locator('input, textarea').first()
 
 /**
  * Taps a field and types into it key by key, as a thumb does. The tap waits until the form takes taps
@@ -41,46 +30,31 @@ const rowShown = async (page: Page) => ({
   total: await reportForm(page).locator('.master-card .kv-cell[data-field="total"] input').inputValue(),
 })
 
-async function savedClaim(page: Page, token: string, reportId: string) {
-  const saved = await apiCall(
-    suite.sandbox.baseURL,
-    '/report/getOpenReportData',
-    { TemplateID: 101, ReportID: reportId, TaskID: '', CustomRcid: '0', OprtType: '2', InputData: '' },
-    token,
-  )
-  expect(saved.Code).toBe(0)
-  return JSON.parse(String(saved.ReturnData)) as Record<string, Record<string, unknown>[]>
+/** Picks the item, types quantity, price and note of the row in the editor, then leaves the note. */
+async function typeRow(page: Page, item: string, qty: string, price: string, note: string): Promise<void> {
+  await comboInEditor(page, 'item', item)
+  await typeInto(page, editorInput(page, 'qty'), qty)
+  await typeInto(page, editorInput(page, 'price'), price)
+  await typeInto(page, editorInput(page, 'note'), note)
+  await formLoaded(page)
+  await editor(page).locator('.kv-row-editor__title').tap()
+  await formLoaded(page)
 }
 
 async function typeClaim(phone: PhoneName, delayMs: number) {
-  const { context, page, token } = await newSignedInPhone(
-    suite.browser,
-    suite.sandbox.baseURL,
-    phone,
-    zhangsan,
-  )
+  const { context, page, token, form, reportId } = await newFormOnPhone(suite, phone, '费用报销')
   // the formula answers come late; every other call as the sandbox answers it
   await page.route(/\/report\/execFormula/i, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, delayMs))
     await route.continue()
   })
-  const added = page.waitForResponse((r) => /\/report\/addReport/i.test(r.url()))
-  await openFromAppTile(page, suite.sandbox.baseURL, '费用报销')
-  const reportId = String(((await (await added).json()) as { ReportID: unknown }).ReportID)
-  const form = reportForm(page)
   await form.locator('.kv-cell[data-field="title"] textarea').fill('出差上海')
   await form.locator('.master-title').click()
   await formLoaded(page)
 
   await form.locator('section[data-table="mx"]').getByRole('button', { name: '添加报销明细' }).click()
   await editor(page).waitFor()
-  await comboInEditor(page, 'item', '交通费')
-  await typeInto(page, editorInput(page, 'qty'), '3')
-  await typeInto(page, editorInput(page, 'price'), '450')
-  await typeInto(page, editorInput(page, 'note'), '往返高铁')
-  await formLoaded(page)
-  await editor(page).locator('.kv-row-editor__title').tap()
-  await formLoaded(page)
+  await typeRow(page, '交通费', '3', '450', '往返高铁')
   expect(await rowShown(page)).toEqual({
     qty: '3',
     price: '450',
@@ -91,13 +65,7 @@ async function typeClaim(phone: PhoneName, delayMs: number) {
 
   await editorButton(page, '连续新增').tap()
   await expect.poll(() => editor(page).locator('.kv-row-editor__title').textContent()).toBe('报销明细[2]')
-  await comboInEditor(page, 'item', '住宿费')
-  await typeInto(page, editorInput(page, 'qty'), '2')
-  await typeInto(page, editorInput(page, 'price'), '88')
-  await typeInto(page, editorInput(page, 'note'), '两晚')
-  await formLoaded(page)
-  await editor(page).locator('.kv-row-editor__title').tap()
-  await formLoaded(page)
+  await typeRow(page, '住宿费', '2', '88', '两晚')
   expect(await rowShown(page)).toEqual({ qty: '2', price: '88', amount: '176', note: '两晚', total: '1526' })
   await editorButton(page, '关闭').tap()
   await editor(page).waitFor({ state: 'hidden' })
@@ -105,7 +73,7 @@ async function typeClaim(phone: PhoneName, delayMs: number) {
   await form.locator('.action-bar__button--save').tap()
   await toastShown(page, '保存成功')
 
-  const data = await savedClaim(page, token, reportId)
+  const { data } = await viewedRecord(suite.sandbox.baseURL, token, 101, reportId)
   expect(data.mx.map((r) => [r.item, Number(r.qty), Number(r.price), Number(r.amount), r.note])).toEqual([
     ['交通费', 3, 450, 1350, '往返高铁'],
     ['住宿费', 2, 88, 176, '两晚'],
@@ -123,8 +91,7 @@ describe.each(phoneNames)('typing an expense claim on %s while the formula answe
 
 describe.each(phoneNames)('closing the row editor on %s', (phone) => {
   it.each(['qty', 'price'])('takes one tap of 关闭 right after typing into %s', async (code) => {
-    const { context, page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, zhangsan)
-    const form = await openFromAppTile(page, suite.sandbox.baseURL, '费用报销')
+    const { context, page, form } = await newFormOnPhone(suite, phone, '费用报销')
     await form.locator('section[data-table="mx"]').getByRole('button', { name: '添加报销明细' }).click()
     await editor(page).waitFor()
     await typeInto(page, editorInput(page, code), '12')

@@ -5,13 +5,14 @@ import { newPhone, phoneNames, type PhoneName } from './harness/browser'
 import { browserAndSandbox } from './harness/suite'
 import {
   answerDialog,
-  apiCall,
   fieldInput,
   formLoaded,
   openFromAppTile,
+  openNewRecord,
   signInWithForm,
   storedToken,
   toastShown,
+  viewedRecord,
 } from './harness/session'
 import { fakeBMapScript } from './fakes/bmap'
 import { installAndroidShell } from './fakes/androidShell'
@@ -75,9 +76,7 @@ describe.each(phoneNames)('picture, signature, attachment and location widgets o
       initScripts: [fakeBMapScript({ position: { lng: 121.5065, lat: 31.2452 }, address })],
     })
     await signInWithForm(page, suite.sandbox.baseURL)
-    const newRecord = page.waitForResponse((r) => /\/report\/addReport/i.test(r.url()))
-    await openFromAppTile(page, suite.sandbox.baseURL, '采购申请')
-    const reportId = String(((await (await newRecord).json()) as { ReportID: unknown }).ReportID)
+    const { reportId } = await openNewRecord(page, suite.sandbox.baseURL, '采购申请')
 
     // a photo for the picture field: its thumbnail replaces the upload tile
     await choose(page, cell(page, 'photo').locator('.van-uploader__upload'), [
@@ -136,14 +135,12 @@ describe.each(phoneNames)('picture, signature, attachment and location widgets o
     expect(await answerDialog(page, 'cancel')).toBe('是否填报下一张')
     await formLoaded(page)
 
-    const saved = await apiCall(
+    const { answer: saved, data } = await viewedRecord(
       suite.sandbox.baseURL,
-      '/report/getOpenReportData',
-      { TemplateID: 103, ReportID: reportId, TaskID: '', CustomRcid: '0', OprtType: '2', InputData: '' },
       await storedToken(page),
+      103,
+      reportId,
     )
-    expect(saved.Code).toBe(0)
-    const data = JSON.parse(String(saved.ReturnData)) as Record<string, Record<string, unknown>[]>
     const master = data.cgsq[0]
     const singleImages = saved.SingleImages as Resource[]
     const singleAffixes = saved.SingleAffixes as Resource[]

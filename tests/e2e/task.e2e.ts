@@ -27,10 +27,12 @@ beforeAll(async () => {
   startClaim(sandbox, 'zhangsan', '补填意见报销')
   claims.cancel = startClaim(sandbox, 'zhangsan', '撤销测试报销')
   claims.rollback = startClaim(sandbox, 'zhangsan', '回退测试报销')
+  claims.started = startClaim(sandbox, 'zhangsan', '已开始办理报销')
+  claims.race = startClaim(sandbox, 'zhangsan', '抢先办理报销')
   lisiId = userId(sandbox, 'lisi')
-  // wangwu has already passed these two on to lisi
+  // wangwu has already passed these on to lisi
   const wangwu = await apiSession(sandbox.baseURL, seededUser('wangwu'))
-  for (const recordId of [claims.cancel, claims.rollback]) {
+  for (const recordId of [claims.cancel, claims.rollback, claims.started, claims.race]) {
     const { TaskID } = await apiCall(
       sandbox.baseURL,
       '/workflow/GetLastTaskIDByRecordID',
@@ -44,11 +46,25 @@ beforeAll(async () => {
       wangwu.token,
     )
   }
+  // lisi has opened this one: its commit can no longer be taken back
+  await startDealing('lisi', claims.started)
 })
 afterAll(async () => {
   await browser?.close()
   await sandbox?.close()
 })
+
+/** The user opens their task on the record, as "办理" does. */
+async function startDealing(login: string, recordId: number): Promise<void> {
+  const { token } = await apiSession(sandbox.baseURL, seededUser(login))
+  const { TaskID } = await apiCall(
+    sandbox.baseURL,
+    '/workflow/GetLastTaskIDByRecordID',
+    { ReportID: recordId, TemplateID: 101 },
+    token,
+  )
+  expect(await apiCall(sandbox.baseURL, '/workflow/toDealTask', { TaskID }, token)).toMatchObject({ Code: 0 })
+}
 
 /** A phone signed in through the API, opened on the task screen (or the given route). */
 const openTasks = (login: string, phone: PhoneName = 'iPhone', hash = '#/gtasks') =>
@@ -111,16 +127,41 @@ describe('task lists', () => {
 })
 
 describe('the "抄送" tile of the home screen', () => {
-  it('opens the task screen on "抄送" once', async () => {
-    const { context, page } = await openTasks('lisi', 'Android', '#/Home')
-    await page.getByText('抄送', { exact: true }).click()
-    await page.waitForURL((url) => url.hash === '#/gtasks')
-    const activeTop = page.locator('.task-tabs > .van-tabs__wrap .van-tab--active')
-    await expect.poll(() => activeTop.textContent()).toBe('抄送')
-    await rowWith(page, '抄送：').first().waitFor()
-    expect(await page.evaluate(() => localStorage.getItem('GTASKS_ACTIVE'))).toBe('0')
-    await context.close()
-  })
+  it.each(['iPhone', 'Android'] as const)(
+    'opens the task screen on "抄送" once, never showing "待办" first (%s)',
+    async (phone) => {
+      const { context, page } = await newSignedInPhone(browser, sandbox.baseURL, phone, seededUser('lisi'))
+      // every top tab the screen ever marks as selected, from its first frame on
+      await page.addInitScript(() => {
+        const seen: string[] = []
+        Object.assign(window, { activeTopTabs: seen })
+        new MutationObserver(() => {
+          const tab = document.querySelector('.task-tabs > .van-tabs__wrap .van-tab--active')?.textContent
+          if (tab && seen[seen.length - 1] !== tab) seen.push(tab)
+        }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
+      })
+      const kinds: string[] = []
+      page.on('request', (request) => {
+        if (request.url().includes('/workflow/GetTaskList'))
+          kinds.push(String((request.postDataJSON() as { ActionType: string }).ActionType))
+      })
+      await page.goto(`${sandbox.baseURL}/#/Home`)
+      await page.getByText('抄送', { exact: true }).click()
+      await page.waitForURL((url) => url.hash === '#/gtasks')
+      await rowWith(page, '抄送：').first().waitFor()
+      expect(
+        await page.evaluate(() => (window as unknown as { activeTopTabs: string[] }).activeTopTabs),
+      ).toEqual(['抄送'])
+      expect(kinds).toEqual(['copy'])
+      expect(await page.evaluate(() => localStorage.getItem('GTASKS_ACTIVE'))).toBe('0')
+      // back on the screen later, it opens on "待办" as usual
+      await page.reload()
+      await rowWith(page, '办理').first().waitFor()
+      const activeTop = page.locator('.task-tabs > .van-tabs__wrap .van-tab--active')
+      expect(await activeTop.textContent()).toBe('待办')
+      await context.close()
+    },
+  )
 })
 
 describe('task actions from the list', () => {
@@ -147,19 +188,27 @@ describe('task actions from the list', () => {
     await context.close()
   })
 
-  it('keeps the dialog and the chosen receiver when the opinion is missing, then commits once it is written', async () => {
+  it('marks the missing opinion on its field, keeps the chosen receiver, then commits once it is written', async () => {
     const { context, page } = await openTasks('wangwu', 'Android')
     const row = rowWith(page, '补填意见报销')
     await row.getByRole('button', { name: '提交' }).click()
     const dialog = page.locator('.task-doing-popup')
     await pickReceivers(page, '李四')
+    const sent: string[] = []
+    page.on('request', (r) => void (/commitTaskContinue/i.test(r.url()) && sent.push(r.url())))
     await dialog.getByRole('button', { name: '确认提交' }).click()
-    expect(await answerDialog(page)).toBe('请填写提交意见')
-    await expect.poll(() => dialog.locator('.receivers-field').textContent()).toContain('李四')
-    expect(await dialog.isVisible()).toBe(true)
-    await dialog.locator('textarea').fill('同意')
+    const opinion = dialog.locator('textarea')
+    await expect.poll(() => opinion.evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(await dialog.locator('.opinion-field .van-field__error-message').textContent()).toBe('请填写提交意见')
+    expect(await opinion.getAttribute('aria-invalid')).toBe('true')
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+    expect(sent).toEqual([])
+    expect(await dialog.locator('.receivers-field').textContent()).toContain('李四')
+    await opinion.pressSequentially('同意')
+    await dialog.locator('.opinion-field .van-field__error-message').waitFor({ state: 'detached' })
     await dialog.getByRole('button', { name: '确认提交' }).click()
     expect(await answerDialog(page)).toBe('提交成功')
+    expect(sent).toHaveLength(1)
     await row.waitFor({ state: 'detached' })
     expect((await todoTitles('lisi')).some((note) => note.includes('补填意见报销'))).toBe(true)
     await context.close()
@@ -212,8 +261,20 @@ describe('task actions from the list', () => {
     await dialog.getByRole('button', { name: '确认回退' }).click()
     expect(await answerDialog(page)).toBe('回退成功')
     await row.waitFor({ state: 'detached' })
-    expect((await todoTitles('wangwu')).some((n) => n.includes('回退测试报销'))).toBe(true)
     await context.close()
+
+    // wangwu's card says that it came back, and why
+    for (const phone of ['iPhone', 'Android'] as const) {
+      const head = await openTasks('wangwu', phone)
+      const back = rowWith(head.page, '回退测试报销')
+      await expect.poll(() => back.locator('.task-row__name').textContent()).toBe('部门审批已回退')
+      expect(await back.locator('.task-row__line').allTextContents()).toContain('回退意见：发票不全，请补充')
+      // a task that did not come back says nothing of the kind
+      const other = rowWith(head.page, '分页报销1').first()
+      expect(await other.locator('.task-row__name').textContent()).toBe('部门审批')
+      expect(await other.getByText('回退意见').count()).toBe(0)
+      await head.context.close()
+    }
   })
 
   it('"撤销" on a done task asks first, then shows the server note once', async () => {
@@ -225,6 +286,23 @@ describe('task actions from the list', () => {
     expect(await answerDialog(page)).toBe('已撤销李四的【财务审核】待办，任务回到您的待办中')
     await row.waitFor({ state: 'detached' })
     expect((await todoTitles('wangwu')).some((n) => n.includes('撤销测试报销'))).toBe(true)
+    await context.close()
+  })
+
+  it('"撤销" is offered only while the next step has not started, and a late one is refused', async () => {
+    const { context, page } = await openTasks('wangwu', 'Android')
+    await page.locator('.task-tabs > .van-tabs__wrap .van-tab', { hasText: '已办' }).click()
+    const buttons = (text: string) => rowWith(page, text).getByRole('button').allTextContents()
+    await rowWith(page, '抢先办理报销').waitFor()
+    expect(await buttons('已开始办理报销')).toEqual(['查看', '进度'])
+    expect(await buttons('抢先办理报销')).toEqual(['查看', '撤销', '进度'])
+    // lisi opens it between the list and the tap
+    await startDealing('lisi', claims.race)
+    await rowWith(page, '抢先办理报销').getByRole('button', { name: '撤销' }).click()
+    expect(await answerDialog(page)).toBe('撤销后任务回到您的待办中，确定撤销吗？')
+    expect(await answerDialog(page)).toBe('下一步已经开始办理，不能撤销')
+    await expect.poll(() => buttons('抢先办理报销')).toEqual(['查看', '进度'])
+    expect((await todoTitles('lisi')).some((n) => n.includes('抢先办理报销'))).toBe(true)
     await context.close()
   })
 

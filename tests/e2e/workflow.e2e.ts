@@ -258,7 +258,16 @@ describe('an expense claim through the form, three users on three phones', () =>
     // "财务审核" asks for an opinion before it goes back
     const dialog = finance.locator('.my-task-doing:visible')
     await dialog.getByText('回退意见').waitFor()
-    await dialog.locator('textarea').fill('缺少住宿发票，请补齐')
+    // without it the field says so and takes the focus; nothing goes to the server
+    const sent: string[] = []
+    finance.on('request', (r) => void (/backTaskContinue/i.test(r.url()) && sent.push(r.url())))
+    await dialog.getByRole('button', { name: '确认回退' }).click()
+    const opinion = dialog.locator('textarea')
+    await expect.poll(() => opinion.evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(await dialog.locator('.van-field__error-message').textContent()).toBe('请填写回退意见')
+    expect(sent).toEqual([])
+    await opinion.fill('缺少住宿发票，请补齐')
+    await dialog.locator('.van-field__error-message').waitFor({ state: 'detached' })
     await dialog.getByRole('button', { name: '确认回退' }).click()
     expect(await answerDialog(finance)).toBe('回退成功')
     await dialog.waitFor({ state: 'hidden' })
@@ -352,9 +361,15 @@ describe('an expense claim through the form, three users on three phones', () =>
     // each commit of the head step sent lisi a copy
     const copies = async () => (await notesOf('lisi', 'copy')).filter((n) => n.includes(claim)).length
     expect(await copies()).toBe(2)
-    // the older commit now sits at another step: viewed from here, it offers no edit
+    // the older commit now sits at another step: viewed from here, it offers no edit and no "提交",
+    // which could only fail, but still its progress
     await openFromRow(head, claim, '查看', true)
     expect(await report(head).locator('.report-nav [aria-label="编辑"]').count()).toBe(0)
+    expect(await barButtons(head).allTextContents()).toEqual(['进度'])
+    await report(head).locator('.action-bar__button--progress').click()
+    await expect.poll(async () => (await progressHeadings(head))[0]).toBe('【财务审核】李四(待办理)')
+    await head.locator('.task-progress:visible').getByRole('button', { name: '关闭' }).click()
+    await head.locator('.task-progress').waitFor({ state: 'hidden' })
     await report(head).locator('.report-nav .van-nav-bar__left').click()
     await report(head).waitFor({ state: 'detached' })
     await taskRow(head, claim).first().getByRole('button', { name: '撤销' }).click()

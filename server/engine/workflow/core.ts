@@ -55,6 +55,8 @@ export interface TaskRow {
   opinion: string
   replace_from_id: number | null
   prev_task_id: number | null
+  /** the rolled-back task that sent this one back */
+  back_task_id: number | null
   held_at: number | null
   created_at: number
   dealt_at: number | null
@@ -139,6 +141,9 @@ export const instanceById = (ctx: SandboxContext, id: number) =>
 export const flowName = (ctx: SandboxContext, flowId: number) =>
   ctx.db.prepare('SELECT name FROM wf_flows WHERE id = ?').pluck().get(flowId) as string
 
+export const taskById = (ctx: SandboxContext, id: number) =>
+  ctx.db.prepare('SELECT * FROM wf_tasks WHERE id = ?').get(id) as TaskRow | undefined
+
 export function loadTask(ctx: SandboxContext, actor: Actor, taskIdValue: unknown): TaskRow {
   const id = taskIdOf(taskIdValue)
   const task = ctx.db
@@ -188,6 +193,7 @@ export function insertTask(
     senderId: number | null
     prevTaskId: number | null
     replaceFromId?: number | null
+    backTaskId?: number | null
     status?: number
     dealType?: string
   },
@@ -198,8 +204,8 @@ export function insertTask(
     ctx.db
       .prepare(
         `INSERT INTO wf_tasks (instance_id, account_id, step_id, kind, receiver_id, sender_id, status, deal_type,
-                               replace_from_id, prev_task_id, created_at, dealt_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                               replace_from_id, prev_task_id, back_task_id, created_at, dealt_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         t.instance.id,
@@ -212,6 +218,7 @@ export function insertTask(
         t.dealType ?? '',
         t.replaceFromId ?? null,
         t.prevTaskId,
+        t.backTaskId ?? null,
         at,
         status === TaskStatus.done ? at : null,
       ).lastInsertRowid,

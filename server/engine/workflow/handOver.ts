@@ -50,6 +50,8 @@ export function replaceTask(
         senderId: task.sender_id,
         prevTaskId: task.prev_task_id,
         replaceFromId: actor.userId,
+        // the new receiver reads why the task came back, as the one before did
+        backTaskId: task.back_task_id,
       })
       notifyTask(
         ctx,

@@ -13,6 +13,7 @@ import {
   pageOf,
   parseIdList,
   photoOf,
+  taskById,
   taskKinds,
   type Actor,
   type Answer,
@@ -20,6 +21,7 @@ import {
   type TaskKind,
 } from './core'
 import { openStepNames } from './records'
+import { canCancel } from './takeBack'
 
 interface ListRow {
   id: number
@@ -42,6 +44,8 @@ interface ListRow {
   template_name: string
   sender_name: string | null
   starter_name: string
+  back_task_id: number | null
+  back_opinion: string | null
 }
 
 /** The tab bar counts without naming a kind: that is the to-do list. */
@@ -110,9 +114,11 @@ function fromClause(ctx: SandboxContext): { select: string; from: string } {
              s.name AS step_name, s.seq, s.allow_replace, s.allow_rollback, s.allow_rollback_to_start,
              i.template_id, i.record_id, i.status AS instance_status, f.name AS flow_name, f.directory_id,
              ${templates ? "COALESCE(NULLIF(tp.name, ''), f.name)" : 'f.name'} AS template_name,
-             su.user_name AS sender_name, st.user_name AS starter_name`,
+             su.user_name AS sender_name, st.user_name AS starter_name,
+             t.back_task_id, b.opinion AS back_opinion`,
     from: `wf_tasks t JOIN wf_steps s ON s.id = t.step_id JOIN wf_instances i ON i.id = t.instance_id
            JOIN wf_flows f ON f.id = i.flow_id LEFT JOIN users su ON su.id = t.sender_id
+           LEFT JOIN wf_tasks b ON b.id = t.back_task_id
            JOIN users st ON st.id = i.starter_id ${templates ? 'LEFT JOIN templates tp ON tp.id = i.template_id' : ''}`,
   }
 }
@@ -165,7 +171,16 @@ function taskRecord(
     TaskStatus: String(row.status),
     DealType: row.deal_type,
     DirectoryID: row.directory_id === null ? '' : String(row.directory_id),
+    ...(kind === 'todo' && row.back_task_id !== null
+      ? { IsBack: '1', BackOpinion: row.back_opinion ?? '' }
+      : {}),
   }
+}
+
+/** A done task of the page says whether "撤销" would still succeed; asked per page, not per match. */
+function withCancelOffer(ctx: SandboxContext, task: Record<string, unknown>): Record<string, unknown> {
+  const row = taskById(ctx, Number(task.TaskID))
+  return { ...task, AllowCancel: flag(!!row && canCancel(ctx, row)) }
 }
 
 const shownMembers = ['TaskName', 'SendTime', 'Sender', 'TaskNote', 'TemplateName'] as const
@@ -186,7 +201,11 @@ function matchingTasks(ctx: SandboxContext, actor: Actor, q: ListQuery, withDire
 function listTasks(ctx: SandboxContext, actor: Actor, q: ListQuery, withDirectories: boolean) {
   const { index, size } = pageOf(q)
   const tasks = matchingTasks(ctx, actor, q, withDirectories)
-  return { Tasks: tasks.slice(index * size, (index + 1) * size), TotalCount: tasks.length }
+  const page = tasks.slice(index * size, (index + 1) * size)
+  return {
+    Tasks: kindOf(q.ActionType) === 'done' ? page.map((t) => withCancelOffer(ctx, t)) : page,
+    TotalCount: tasks.length,
+  }
 }
 
 export const getTaskList = (ctx: SandboxContext, actor: Actor, q: ListQuery) =>

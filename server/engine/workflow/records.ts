@@ -1,6 +1,6 @@
 // What a record's save and deletion do to its flow, and how a record list names its state.
 import type { SandboxContext } from '../../lib/context'
-import { DEAL, TaskStatus, insertTask, instanceById, now, stepAt, stepById, type InstanceRow } from './core'
+import { DEAL, TaskStatus, insertTask, instanceById, now, stepAt, type InstanceRow } from './core'
 
 /**
  * Starts the template's flow for a saved record that has no running flow: the applicant holds the
@@ -57,41 +57,84 @@ export function onRecordSaved(
   return { TaskID: startId }
 }
 
+/** The latest flow of a record, as its list and the checks on changing it read it. */
+export interface FlowState {
+  /** 0 no flow, 1 running, 2 finished */
+  status: 0 | 1 | 2
+  /** a running flow that is only its applicant's uncommitted first step */
+  draft: boolean
+  /** the open step and its receivers, "<step>（<names>）"; "" when no step is open */
+  openSteps: string
+}
+
+const openTask = `t.instance_id = fi.id AND t.kind = ${DEAL} AND t.status IN (${TaskStatus.waiting}, ${TaskStatus.dealing})`
+
+/** The first open step's name and all open steps' receivers of the flow `fi`. */
+const firstOpenStep = `(SELECT s.name FROM wf_tasks t JOIN wf_steps s ON s.id = t.step_id JOIN users u ON u.id = t.receiver_id
+  WHERE ${openTask} ORDER BY t.id LIMIT 1)`
+const openReceivers = `(SELECT group_concat(u.user_name, '、' ORDER BY t.id) FROM wf_tasks t JOIN users u ON u.id = t.receiver_id
+  WHERE ${openTask})`
+const onlyOpenStep = `(SELECT count(*) FROM wf_tasks t WHERE t.instance_id = fi.id) = 1 AND EXISTS (
+  SELECT 1 FROM wf_tasks t JOIN wf_steps s ON s.id = t.step_id
+   WHERE t.instance_id = fi.id AND s.seq = 1 AND t.status IN (${TaskStatus.waiting}, ${TaskStatus.dealing}))`
+
+/** Joins `fi`, the latest flow of the record `r`, for `flowColumns`. */
+export const latestFlowJoin =
+  'LEFT JOIN wf_instances fi ON fi.id = (SELECT max(id) FROM wf_instances WHERE record_id = r.id)'
+
+/**
+ * What `flowStateOf` reads, each an indexed look-up and the tasks' only of a running flow: a list
+ * selects them beside its own page, so its cost stays that of the page.
+ */
+export const flowColumns = `fi.status AS flow_status,
+  CASE WHEN fi.status = 0 THEN ${onlyOpenStep} END AS flow_draft,
+  CASE WHEN fi.status = 0 THEN ${firstOpenStep} END AS flow_step,
+  CASE WHEN fi.status = 0 THEN ${openReceivers} END AS flow_receivers`
+
+export interface FlowColumns {
+  flow_status: number | null
+  flow_draft: number | null
+  flow_step: string | null
+  flow_receivers: string | null
+}
+
+const stepsText = (c: Pick<FlowColumns, 'flow_step' | 'flow_receivers'>) =>
+  c.flow_step === null ? '' : `${c.flow_step}（${c.flow_receivers ?? ''}）`
+
+export function flowStateOf(c: FlowColumns): FlowState {
+  if (c.flow_status === null) return { status: 0, draft: false, openSteps: '' }
+  const running = c.flow_status === 0
+  return { status: running ? 1 : 2, draft: running && c.flow_draft === 1, openSteps: stepsText(c) }
+}
+
+export function flowState(ctx: SandboxContext, recordId: number | string): FlowState {
+  return flowStateOf(
+    ctx.db
+      .prepare(`SELECT ${flowColumns} FROM (SELECT ? AS id) r ${latestFlowJoin}`)
+      .get(Number(recordId)) as FlowColumns,
+  )
+}
+
 /** 0 no flow, 1 running, 2 finished: the latest flow of the record. */
 export function workflowStatusOf(ctx: SandboxContext, recordId: number | string): number {
-  const status = ctx.db
-    .prepare('SELECT status FROM wf_instances WHERE record_id = ? ORDER BY id DESC LIMIT 1')
-    .pluck()
-    .get(Number(recordId)) as number | undefined
-  return status === undefined ? 0 : status === 0 ? 1 : 2
+  return flowState(ctx, recordId).status
 }
 
 /** A running flow that is only its applicant's uncommitted first step. */
 export function isDraftFlow(ctx: SandboxContext, recordId: number | string): boolean {
-  const instance = ctx.db
-    .prepare('SELECT * FROM wf_instances WHERE record_id = ? ORDER BY id DESC LIMIT 1')
-    .get(Number(recordId)) as InstanceRow | undefined
-  if (!instance || instance.status !== 0) return false
-  const tasks = ctx.db
-    .prepare('SELECT step_id, status FROM wf_tasks WHERE instance_id = ?')
-    .all(instance.id) as Array<{ step_id: number; status: number }>
-  return (
-    tasks.length === 1 &&
-    stepById(ctx, tasks[0].step_id).seq === 1 &&
-    (tasks[0].status === TaskStatus.waiting || tasks[0].status === TaskStatus.dealing)
-  )
+  return flowState(ctx, recordId).draft
 }
 
 /** The text a record list shows: "" without a flow, "待提交", "审批中：<step>" or "已办结". */
+export function statusText(flow: FlowState): string {
+  if (flow.status === 0) return ''
+  if (flow.status === 2) return '已办结'
+  if (flow.draft) return '待提交'
+  return flow.openSteps ? `审批中：${flow.openSteps}` : '审批中'
+}
+
 export function workflowStatusText(ctx: SandboxContext, recordId: number | string): string {
-  const instance = ctx.db
-    .prepare('SELECT * FROM wf_instances WHERE record_id = ? ORDER BY id DESC LIMIT 1')
-    .get(Number(recordId)) as InstanceRow | undefined
-  if (!instance) return ''
-  if (instance.status !== 0) return '已办结'
-  if (isDraftFlow(ctx, recordId)) return '待提交'
-  const steps = openStepNames(ctx, instance.id)
-  return steps ? `审批中：${steps}` : '审批中'
+  return statusText(flowState(ctx, recordId))
 }
 
 /** The user's open task on a record ("" when none): what the record list opens the form under. */
@@ -122,12 +165,10 @@ export function onRecordDeleted(ctx: SandboxContext, input: { RecordID: number |
 }
 
 export function openStepNames(ctx: SandboxContext, instanceId: number): string {
-  const rows = ctx.db
+  const c = ctx.db
     .prepare(
-      `SELECT s.name, u.user_name FROM wf_tasks t JOIN wf_steps s ON s.id = t.step_id JOIN users u ON u.id = t.receiver_id
-        WHERE t.instance_id = ? AND t.kind = ? AND t.status IN (0, 2) ORDER BY t.id`,
+      `SELECT ${firstOpenStep} AS flow_step, ${openReceivers} AS flow_receivers FROM wf_instances fi WHERE fi.id = ?`,
     )
-    .all(instanceId, DEAL) as Array<{ name: string; user_name: string }>
-  if (!rows.length) return ''
-  return `${rows[0].name}（${rows.map((r) => r.user_name).join('、')}）`
+    .get(instanceId) as FlowColumns | undefined
+  return c ? stepsText(c) : ''
 }

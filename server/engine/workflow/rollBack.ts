@@ -12,6 +12,7 @@ import {
   sendToStep,
   stepAt,
   stepById,
+  taskById,
   userName,
   type Actor,
   type Answer,
@@ -21,9 +22,7 @@ import {
 } from './core'
 
 function backTarget(ctx: SandboxContext, task: TaskRow, instance: InstanceRow, toStart: boolean) {
-  const prev = task.prev_task_id
-    ? (ctx.db.prepare('SELECT * FROM wf_tasks WHERE id = ?').get(task.prev_task_id) as TaskRow | undefined)
-    : undefined
+  const prev = task.prev_task_id ? taskById(ctx, task.prev_task_id) : undefined
   if (toStart || !prev) {
     return {
       step: stepAt(ctx, instance.flow_id, 1) as StepRow,
@@ -57,7 +56,7 @@ function doBack(
   ctx.db.transaction(() => {
     finishTask(ctx, task, TaskStatus.done, '回退', opinion)
     closeSiblings(ctx, task, '他人已回退')
-    sendToStep(
+    const [sent] = sendToStep(
       ctx,
       instance,
       target.step,
@@ -66,6 +65,7 @@ function doBack(
       target.prevTaskId,
       `被【${stepById(ctx, task.step_id).name}】退回`,
     )
+    ctx.db.prepare('UPDATE wf_tasks SET back_task_id = ? WHERE id = ?').run(task.id, sent)
   })()
   return `已退回【${target.step.name}】：${userName(ctx, target.receiverId)}`
 }

@@ -1,8 +1,8 @@
 import type { Directive } from 'vue'
 
 export interface FieldAria {
-  /** id of the cell's label */
-  label: string
+  /** id of the cell's label; left out where the library labels the control itself */
+  label?: string
   required: boolean
   /** id of the inline error message, when one is shown */
   error?: string
@@ -24,7 +24,7 @@ function set(element: Element, name: string, value: string | undefined): void {
 
 function apply(root: HTMLElement, aria: FieldAria): void {
   for (const control of root.querySelectorAll(controls)) {
-    if (!control.hasAttribute('aria-label')) set(control, 'aria-labelledby', aria.label)
+    if (aria.label && !control.hasAttribute('aria-label')) set(control, 'aria-labelledby', aria.label)
     set(control, 'aria-required', aria.required ? 'true' : undefined)
     set(control, 'aria-invalid', aria.error ? 'true' : undefined)
     set(control, 'aria-describedby', aria.error)

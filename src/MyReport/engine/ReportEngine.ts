@@ -456,7 +456,7 @@ export class ReportEngine implements EngineContext {
   }
 
   removeImage(mode: number, table: Table | null, field: Field | null, row: number): void {
-    void this.tracked(() => resources.removeImage(this, mode, table, field, row))
+    void this.tracked(() => resources.removeResource(this, 'image', mode, table, field, row))
   }
 
   /** Before the gallery deletes a picture (`detail.index`): resolves true when it went. */
@@ -485,7 +485,7 @@ export class ReportEngine implements EngineContext {
   }
 
   removeAffix(mode: number, table: Table | null, field: Field | null, row: number): void {
-    void this.tracked(() => resources.removeAffix(this, mode, table, field, row))
+    void this.tracked(() => resources.removeResource(this, 'affix', mode, table, field, row))
   }
 
   removeAffixList(table: Table, position: number): Promise<boolean> {

@@ -16,7 +16,7 @@ import {
   type Table,
   wireJson,
 } from './model'
-import type { EngineContext } from './context'
+import { takesInput, type EngineContext } from './context'
 import { addTableRow } from './rows'
 import type { DataSpecColumn } from './state'
 
@@ -26,11 +26,6 @@ const NO_EDITOR_MESSAGE = '当前没有满足显示条件的列表！'
 const BAD_LIST_MESSAGE = '列表数据格式错误'
 
 type ListRecord = Record<string, unknown>
-
-/** Choices act only while the form is being edited and the field may be changed. */
-function mayEdit(engine: EngineContext, field: Field | null | undefined): field is Field {
-  return !!field && !engine.state.isEditSaved && field.Editable === true
-}
 
 function makeCurrent(engine: EngineContext, table: Table, field: Field, row: number): void {
   const { state } = engine
@@ -100,7 +95,7 @@ export async function onClickOpenComb(
   row = 0,
 ): Promise<void> {
   const editor = field?.Editor
-  if (!mayEdit(engine, field) || !isRecord(editor)) return
+  if (!takesInput(engine.state, field) || !isRecord(editor)) return
   await afterCheck(engine, field, table, row, async () => {
     const { state } = engine
     makeCurrent(engine, table, field, row)
@@ -146,7 +141,7 @@ export async function onClickOpenList(
   table: Table,
   row = 0,
 ): Promise<void> {
-  if (!mayEdit(engine, field)) return
+  if (!takesInput(engine.state, field)) return
   const { state } = engine
   state.rowIndex = isSingleRow(table) ? 0 : row
   const editors = Array.isArray(field.Editors) ? field.Editors.filter(isRecord) : []
@@ -240,6 +235,22 @@ function hasReturnData(answer: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
 }
 
+/**
+ * The records of a list page ([] when it brings none), or undefined once its refusal or unreadable
+ * records were told; `refused` runs before the telling.
+ */
+async function pageRecords(
+  engine: EngineContext,
+  page: unknown,
+  refused: () => void = () => undefined,
+): Promise<ListRecord[] | undefined> {
+  const records = recordsOf(page)
+  if (isOk(page) && (records !== undefined || !hasReturnData(page))) return records ?? []
+  refused()
+  await engine.alert(isOk(page) ? BAD_LIST_MESSAGE : messageOf(page) || '列表数据加载失败')
+  return undefined
+}
+
 function pageRequest(engine: EngineContext, filter: string, pageIndex: number): Record<string, unknown> {
   const { state } = engine
   const field = state.fieldInfo
@@ -321,21 +332,14 @@ async function openList(engine: EngineContext, field: Field, table: Table): Prom
     state.checkindex = []
     const page = await engine.call('getDataSpecRecord', pageRequest(engine, '', 0))
     state.showloading = false
-    if (!isOk(page)) {
-      await engine.alert(messageOf(page) || '列表数据加载失败')
-      return
-    }
-    const records = recordsOf(page)
-    if (records === undefined && hasReturnData(page)) {
-      await engine.alert(BAD_LIST_MESSAGE)
-      return
-    }
+    const records = await pageRecords(engine, page)
+    if (!records) return
     state.imageDataList = []
-    state.dataSpecSummaryList = records ?? []
+    state.dataSpecSummaryList = records
     state.showList = true
     noteOpened(engine)
-    state.finishedDataList = (records ?? []).length < PAGE_SIZE
-    await lookUpThumbnails(engine, records ?? [])
+    state.finishedDataList = records.length < PAGE_SIZE
+    await lookUpThumbnails(engine, records)
   })
 }
 
@@ -350,24 +354,17 @@ export async function inputDataListSearchValue(engine: EngineContext): Promise<v
   const page = await engine.call('getDataSpecRecord', pageRequest(engine, filter, 0))
   // answers to earlier keystrokes may arrive late: only the latest search text counts
   if ((state.searchDataListInput ?? '') !== filter) return
-  if (!isOk(page)) {
-    await engine.alert(messageOf(page) || '列表数据加载失败')
-    return
-  }
-  const records = recordsOf(page)
-  if (records === undefined && hasReturnData(page)) {
-    await engine.alert(BAD_LIST_MESSAGE)
-    return
-  }
-  state.dataSpecSummaryList = records ?? []
+  const records = await pageRecords(engine, page)
+  if (!records) return
+  state.dataSpecSummaryList = records
   state.imageDataList = []
   state.showList = true
-  state.finishedDataList = (records ?? []).length < PAGE_SIZE
+  state.finishedDataList = records.length < PAGE_SIZE
   if (!withdrawn.has(engine))
     withdrawn.set(engine, { save: state.showSaveButton, task: state.showTaskButton })
   state.showSaveButton = false
   state.showTaskButton = false
-  await lookUpThumbnails(engine, records ?? [])
+  await lookUpThumbnails(engine, records)
 }
 
 export async function onLoadDataList(engine: EngineContext): Promise<void> {
@@ -382,18 +379,9 @@ export async function onLoadDataList(engine: EngineContext): Promise<void> {
   )
   state.loadingDataList = false
   if ((state.searchDataListInput ?? '') !== filter || state.dataSpecSummaryList.length !== loaded) return
-  if (!isOk(page)) {
-    // the list keeps what it has; finishing it stops the list from asking again at once
-    state.finishedDataList = true
-    await engine.alert(messageOf(page) || '列表数据加载失败')
-    return
-  }
-  const records = recordsOf(page)
-  if (records === undefined) {
-    state.finishedDataList = true
-    if (hasReturnData(page)) await engine.alert(BAD_LIST_MESSAGE)
-    return
-  }
+  // a refused page leaves the list as it is; finishing it stops the list from asking again at once
+  const records = await pageRecords(engine, page, () => (state.finishedDataList = true))
+  if (!records) return
   state.dataSpecSummaryList = loaded === 0 ? records : [...state.dataSpecSummaryList, ...records]
   state.finishedDataList = records.length < PAGE_SIZE
   await lookUpThumbnails(engine, records)
@@ -577,7 +565,7 @@ export function changeCheck(
   row: number,
   item: unknown,
 ): boolean {
-  if (!mayEdit(engine, field)) return false
+  if (!takesInput(engine.state, field)) return false
   makeCurrent(engine, table, field, row)
   const data = contextRow(engine)
   if (!data) return false

@@ -34,11 +34,18 @@ export interface Draft {
   deleteAffixes: Array<string | number>
 }
 
+/** What differs from the draft stored under the same key. */
+export interface DraftChanges {
+  tables: string[]
+  /** the base is not the one stored (it changes only when the record is read again) */
+  base: boolean
+}
+
 /** Where unsaved work is kept: IndexedDB in the app, a Map in tests. */
 export interface DraftStore {
   get(key: DraftKey): Promise<Draft | undefined>
-  /** `tables`: only these tables differ from the draft stored under the same key (all when absent) */
-  put(draft: Draft, tables?: string[]): Promise<void>
+  /** `changed`: only these parts differ from the draft stored under the same key (all when absent) */
+  put(draft: Draft, changed?: DraftChanges): Promise<void>
   delete(key: DraftKey): Promise<void>
   /** every draft of one user of one account set */
   deleteOwner(owner: DraftOwner): Promise<void>

@@ -44,6 +44,8 @@ interface DraftBook {
   restoring: boolean
   /** the record as the server last gave it, which the draft's changes are made against */
   base?: string
+  /** the base the store holds for the draft being written */
+  storedBase?: string
   /** the wire copy of each table in the last draft written, and the list it was made from */
   copies: Map<string, { rows: unknown; from: unknown; length: number }>
   /** tables changed since that draft ('all' when a change did not say where) */
@@ -198,9 +200,11 @@ export function flushDraft(engine: EngineContext): Promise<void> {
   const b = book(engine)
   const first = b.copiedFor !== draftId(key)
   const { fresh, ...draft } = draftOf(engine, key)
+  const base = first || b.storedBase !== b.base
+  b.storedBase = b.base
   // the first draft of this form is written whole: the store may hold an older one of the record
   b.writing = b.writing
-    .then(() => store.put(draft, first ? undefined : fresh))
+    .then(() => store.put(draft, first ? undefined : { tables: fresh, base }))
     .catch(() => {
       // a draft not written leaves no copies to build on
       forgetCopies(engine)

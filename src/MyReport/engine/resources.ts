@@ -419,41 +419,33 @@ function clearSingle(
   data[idMember(field)] = null
 }
 
-export function removeImage(
+/**
+ * Removes a picture or file: from its field (mode 0) or at `row` of the form's own list. Its id goes to
+ * the deletions, so that saving removes it.
+ */
+export function removeResource(
   engine: EngineContext,
+  kind: 'image' | 'affix',
   mode: number,
   table: Table | null | undefined,
   field: Field | null | undefined,
   row: number,
 ): void {
   const s = engine.state
+  const deleted = kind === 'image' ? s.deleteImages : s.deleteAffixes
   if (Number(mode) === 0) {
-    clearSingle(engine, table, field, row, s.deleteImages, (id) => spliceImageInfo(s.singleImages, id))
+    clearSingle(engine, table, field, row, deleted, (id) =>
+      kind === 'image' ? spliceImageInfo(s.singleImages, id) : spliceAffixInfo(s.singleAffixes, id),
+    )
     return
   }
-  const element = s.imageArray[row]
-  if (s.imageArray.length === 0 || !element) return
-  s.deleteImages.push(element.ResourceID)
-  s.imageArray.splice(row, 1)
-  if (row < s.showArray.length) s.showArray.splice(row, 1)
-}
-
-export function removeAffix(
-  engine: EngineContext,
-  mode: number,
-  table: Table | null | undefined,
-  field: Field | null | undefined,
-  row: number,
-): void {
-  const s = engine.state
-  if (Number(mode) === 0) {
-    clearSingle(engine, table, field, row, s.deleteAffixes, (id) => spliceAffixInfo(s.singleAffixes, id))
-    return
-  }
-  const element = s.affixArray[row]
-  if (s.affixArray.length === 0 || !element) return
-  s.deleteAffixes.push(element.ResourceID)
-  s.affixArray.splice(row, 1)
+  const list = kind === 'image' ? s.imageArray : s.affixArray
+  const element = list[row]
+  if (!element) return
+  deleted.push(element.ResourceID)
+  list.splice(row, 1)
+  // the gallery shows the pictures' tiles in the same order
+  if (kind === 'image' && row < s.showArray.length) s.showArray.splice(row, 1)
 }
 
 /** The questions before a list item goes; true when it may be removed. */
@@ -494,7 +486,7 @@ export async function removeImageList(
   const position = positionOf(detail)
   if (!table || position < 0) return false
   if (!(await listRemovalAllowed(engine, table, position))) return false
-  removeImage(engine, 1, table, null, position)
+  removeResource(engine, 'image', 1, table, null, position)
   return true
 }
 
@@ -505,7 +497,7 @@ export async function removeAffixList(
 ): Promise<boolean> {
   if (!isRecord(table) || !Number.isInteger(position) || position < 0) return false
   if (!(await listRemovalAllowed(engine, table, position))) return false
-  removeAffix(engine, 1, table, null, position)
+  removeResource(engine, 'affix', 1, table, null, position)
   return true
 }
 

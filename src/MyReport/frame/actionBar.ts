@@ -36,15 +36,21 @@ interface ActionRule {
   width(f: ActionFlags): number
 }
 
+// a task that has left the user (dealt, handed over, taken back) would refuse its commands
+const commitOffered = (f: ActionFlags) => f.showTaskButton && !f.taskLeft
+const rollbackOffered = (f: ActionFlags) => f.showRollbackButton && !f.taskLeft
+const replaceOffered = (f: ActionFlags) => f.showReplaceButton && !f.taskLeft
 const taskWidth = (f: ActionFlags) =>
-  f.showRollbackButton && f.showReplaceButton ? 22.5 : f.showRollbackButton || f.showReplaceButton ? 31 : 47
+  rollbackOffered(f) && replaceOffered(f) ? 22.5 : rollbackOffered(f) || replaceOffered(f) ? 31 : 47
 const sideWidth = (f: ActionFlags, other: boolean) => (other ? 22.5 : 31)
-const hasTaskButtons = (f: ActionFlags) => f.showTaskButton || f.showRollbackButton || f.showReplaceButton
+const hasTaskButtons = (f: ActionFlags) => commitOffered(f) || rollbackOffered(f) || replaceOffered(f)
+/** The form is opened under a task, whether or not it is still the user's: its progress can be shown. */
+const underTaskCommands = (f: ActionFlags) => f.showTaskButton || f.showRollbackButton || f.showReplaceButton
 
 /** Outside query mode, in bar order. */
 const actionRules: ActionRule[] = [
   { key: 'save', text: '保存', shown: (f) => f.showSaveButton && !f.showTaskButton, width: () => 96 },
-  { key: 'commit', text: '提交', shown: (f) => f.showTaskButton, width: taskWidth },
+  { key: 'commit', text: '提交', shown: commitOffered, width: taskWidth },
   {
     key: 'pay',
     text: '支付',
@@ -54,19 +60,19 @@ const actionRules: ActionRule[] = [
   {
     key: 'rollback',
     text: '回退',
-    shown: (f) => f.showRollbackButton,
-    width: (f) => sideWidth(f, f.showReplaceButton),
+    shown: rollbackOffered,
+    width: (f) => sideWidth(f, replaceOffered(f)),
   },
   {
     key: 'replace',
     text: '转办',
-    shown: (f) => f.showReplaceButton,
-    width: (f) => sideWidth(f, f.showRollbackButton),
+    shown: replaceOffered,
+    width: (f) => sideWidth(f, rollbackOffered(f)),
   },
   {
     key: 'progress',
     text: '进度',
-    shown: (f) => hasTaskButtons(f) || f.InWorkflow,
+    shown: (f) => underTaskCommands(f) || f.InWorkflow,
     // the stand-alone progress of a workflow record takes the whole bar
     width: (f) => (hasTaskButtons(f) ? taskWidth(f) : 96),
   },

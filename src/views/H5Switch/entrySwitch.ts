@@ -1,6 +1,7 @@
 import type { ApiClient } from '@/api/ApiClient'
 import { codeOf, isOk, memberOf, messageOf, parseJsonMember } from '@/api/envelope'
 import { dingUserIdKey, dingUserIdSetTimeKey, StorageKeys } from '@/com/storageKeys'
+import { emptyUserRecord } from '@/com/userRecord'
 import type { NewReportEntry } from '@/reportHost/reportHost'
 import type { LaunchParameters } from '@/startup/launch'
 import { entryCase, plainLanding, type EntryCase } from './entryCase'
@@ -66,22 +67,6 @@ export const texts = {
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value)
-
-export function emptyUserRecord(): UserRecord {
-  return {
-    UserID: '',
-    LoginName: '',
-    AccountName: '',
-    UserName: '',
-    DeptName: '',
-    DeptNo: '',
-    BrachName: '',
-    PhotoUrl: '',
-    RemberPswd: false,
-    AutoLogin: false,
-    UserConfig: {},
-  }
-}
 
 function copy(target: UserRecord, source: unknown, members: Array<keyof UserRecord>): void {
   if (!isRecord(source)) return

@@ -2,6 +2,8 @@ import { reactive } from 'vue'
 import type { ApiClient } from '@/api/ApiClient'
 import { isOk, memberOf, messageOf, parseJsonMember } from '@/api/envelope'
 import { StorageKeys } from '@/com/storageKeys'
+import { emptyUserRecord } from '@/com/userRecord'
+import { blockedText, isBlockingAnswer, isMessengerBrowser } from '@/startup/accessPolicy'
 
 export type LoginWay = 0 | 1 | 2
 export type CaptchaPolicy = '0' | '1' | '2'
@@ -67,30 +69,12 @@ export interface LoginPorts {
   historyBack(): void
 }
 
-export const blockedText = '已禁止本次访问：您必须使用微信或钉钉内置浏览器访问本页面！'
 export const cannotRememberText = '当前连接不安全，无法记住密码'
 export const noTokenText = '登录失败：服务器未返回登录凭证，请重试'
 const noServerText = '网络异常，请稍后重试'
 
 function emptyForm(): LoginForm {
-  return {
-    UserID: '',
-    LoginName: '',
-    Email: '',
-    Phone: '',
-    VerifyCode: '',
-    CaptachCode: '',
-    AccountName: '',
-    UserName: '',
-    DeptName: '',
-    DeptNo: '',
-    BrachName: '',
-    PhotoUrl: '',
-    RemberPswd: false,
-    AutoLogin: false,
-    UserConfig: {},
-    PassWord: '',
-  }
+  return { ...emptyUserRecord(), Email: '', Phone: '', VerifyCode: '', CaptachCode: '', PassWord: '' }
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
@@ -222,8 +206,7 @@ export function createLoginFlow(ports: LoginPorts) {
   async function open(): Promise<void> {
     restoreStored()
     const policy = await ports.api.checkWebAppDisable()
-    const blocked = policy === 1 || (typeof policy === 'string' && policy.trim() === '1')
-    if (blocked && !ports.userAgent.includes('MicroMessenger') && !ports.userAgent.includes('DingTalk')) {
+    if (isBlockingAnswer(policy) && !isMessengerBrowser(ports.userAgent)) {
       await alert(blockedText)
       ports.historyBack()
       return

@@ -13,7 +13,7 @@ export interface RegisterForm {
 
 export interface RegisterPorts {
   api: ApiClient
-  launch: Pick<LaunchParameters, 'KORVIA_ACCOUNT' | 'KORVIA_WXOPENID'>
+  launch: Pick<LaunchParameters, 'KORVIA_ACCOUNT' | 'KORVIA_WXOPENID' | 'KORVIA_WXOAUTOKEN'>
   alert(text: string): Promise<void>
   storage: { set(key: string, value: unknown): void }
   goHome(): void
@@ -62,6 +62,8 @@ export function createRegisterFlow(ports: RegisterPorts) {
         Password: form.PassWord,
         Account: account,
         OAuthToken: ports.launch.KORVIA_WXOPENID,
+        // proves the openid, as on the binding screen
+        WeChatOAuthToken: ports.launch.KORVIA_WXOAUTOKEN,
       })
       if (!isOk(created)) return alert(messageOf(created))
       const signIn = await ports.api.getAccessToken({

@@ -32,7 +32,11 @@ const rollback: RowButton = {
   action: 'onClickToRollbackTask',
   when: (task) => isOne(task.AllowRollback) || isOne(task.AllowRollbackToStart),
 }
-const cancel: RowButton = { caption: '撤销', action: 'onClickToRollcancelTask' }
+const cancel: RowButton = {
+  caption: '撤销',
+  action: 'onClickToRollcancelTask',
+  when: (task) => task.AllowCancel === undefined || isOne(task.AllowCancel),
+}
 const view: RowButton = { caption: '查看', action: 'onClickViewReport' }
 const progress: RowButton = { caption: '进度', action: 'onClickShowProgress' }
 

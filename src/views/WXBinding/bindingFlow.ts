@@ -2,13 +2,14 @@ import { reactive } from 'vue'
 import type { ApiClient } from '@/api/ApiClient'
 import { codeOf, isOk, memberOf, messageOf } from '@/api/envelope'
 import { StorageKeys } from '@/com/storageKeys'
+import { emptyUserRecord } from '@/com/userRecord'
 import type { LaunchParameters } from '@/startup/launch'
 
 export type Messenger = 'ding' | 'wecom' | 'wechat'
 
 type BindLaunch = Pick<
   LaunchParameters,
-  'KORVIA_DING' | 'KORVIA_WXSTATE' | 'KORVIA_ACCOUNT' | 'KORVIA_WXOPENID'
+  'KORVIA_DING' | 'KORVIA_WXSTATE' | 'KORVIA_ACCOUNT' | 'KORVIA_WXOPENID' | 'KORVIA_WXOAUTOKEN'
 >
 
 export function messengerOf(launch: Pick<LaunchParameters, 'KORVIA_DING' | 'KORVIA_WXSTATE'>): Messenger {
@@ -16,10 +17,12 @@ export function messengerOf(launch: Pick<LaunchParameters, 'KORVIA_DING' | 'KORV
   return launch.KORVIA_WXSTATE === 'qywx' ? 'wecom' : 'wechat'
 }
 
-const bindCalls: Record<Messenger, { operation: string; identity: string }> = {
-  ding: { operation: 'getAccessTokenAndBindDing', identity: 'DingUserID' },
-  wechat: { operation: 'getAccessTokenAndBindWeChat', identity: 'WeChatOpenID' },
-  wecom: { operation: 'getAccessTokenAndBindQYWeChat', identity: 'QYWXUserID' },
+// The messenger token that redeemed the identity's code goes along, under its sign-in call's name:
+// it proves the identity is the user's own and not one read off someone else's link.
+const bindCalls: Record<Messenger, { operation: string; identity: string; token: string }> = {
+  ding: { operation: 'getAccessTokenAndBindDing', identity: 'DingUserID', token: 'DingOAuthToken' },
+  wechat: { operation: 'getAccessTokenAndBindWeChat', identity: 'WeChatOpenID', token: 'WeChatOAuthToken' },
+  wecom: { operation: 'getAccessTokenAndBindQYWeChat', identity: 'QYWXUserID', token: 'QYWXOAuthToken' },
 }
 
 export interface BindingForm {
@@ -56,21 +59,8 @@ const text = (value: unknown): string => (value === undefined || value === null 
 export function createBindingFlow(ports: BindingPorts) {
   const messenger = messengerOf(ports.launch)
   const state = reactive({
-    form: {
-      UserID: '',
-      LoginName: '',
-      PassWord: '',
-      CaptachCode: '',
-      AccountName: '',
-      UserName: '',
-      DeptName: '',
-      DeptNo: '',
-      BrachName: '',
-      PhotoUrl: '',
-      RemberPswd: false,
-      AutoLogin: false,
-      UserConfig: {},
-    } as BindingForm,
+    // the account set's name stays empty on this screen
+    form: { ...emptyUserRecord(), PassWord: '', CaptachCode: '' } as BindingForm,
     picture: '',
     showCaptach: false,
     showRegister: false,
@@ -105,7 +95,7 @@ export function createBindingFlow(ports: BindingPorts) {
 
   function bindRecord(cover: boolean): Record<string, unknown> {
     const { form } = state
-    const { identity } = bindCalls[messenger]
+    const { identity, token } = bindCalls[messenger]
     const record: Record<string, unknown> = {
       LoginName: form.LoginName,
       Password: form.PassWord,
@@ -113,6 +103,7 @@ export function createBindingFlow(ports: BindingPorts) {
       Luange: 'cn',
       Account: ports.launch.KORVIA_ACCOUNT,
       [identity]: ports.launch.KORVIA_WXOPENID,
+      [token]: ports.launch.KORVIA_WXOAUTOKEN,
     }
     if (cover) record.CoverBind = 1
     return record

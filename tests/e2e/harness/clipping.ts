@@ -16,8 +16,10 @@ export function clippedTexts(root: Locator, selector = 'input, textarea'): Promi
         const placeholder = input.value === '' ? getComputedStyle(input, '::placeholder') : style
         context.font = `${placeholder.fontWeight} ${placeholder.fontSize} ${placeholder.fontFamily}`
         const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
-        // a text area wraps: only a single-line input can cut its text
-        return input.tagName === 'INPUT' && context.measureText(text).width > room + 0.5
+        // a text area wraps, and so does the line a form's input draws its text in: only a bare
+        // single-line input can cut its text
+        const wraps = input.tagName !== 'INPUT' || input.parentElement?.querySelector(':scope > .kv-wrap')
+        return !wraps && context.measureText(text).width > room + 0.5
       })
       .map(
         (input) =>

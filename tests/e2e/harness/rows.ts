@@ -5,15 +5,18 @@ import { formLoaded, reportForm } from './session'
 /** The row editor of the form on top. */
 export const editor = (page: Page): Locator => reportForm(page).last().locator('.kv-row-editor')
 
+/** The input of a row-editor field. */
+export const editorInput = (page: Page, code: string): Locator =>
+  editor(page).locator(`[data-field="${code}"]`).locator('input, textarea').first()
+
 /** Types into a row-editor input and leaves it, so that the after-edit processing runs. */
 export async function fillInEditor(page: Page, code: string, value: string): Promise<void> {
-  await editor(page).locator(`[data-field="${code}"]`).locator('input, textarea').first().fill(value)
+  await editorInput(page, code).fill(value)
   await editor(page).locator('.kv-row-editor__title').click()
   await formLoaded(page)
 }
 
-export const editorValue = (page: Page, code: string): Promise<string> =>
-  editor(page).locator(`[data-field="${code}"]`).locator('input, textarea').first().inputValue()
+export const editorValue = (page: Page, code: string): Promise<string> => editorInput(page, code).inputValue()
 export const editorTitle = (page: Page): Promise<string | null> =>
   editor(page).locator('.kv-row-editor__title').textContent()
 export const editorButton = (page: Page, text: string): Locator =>
@@ -28,7 +31,7 @@ export async function chooseOption(column: Locator, text: string): Promise<void>
 
 /** Picks a drop-down choice for a row-editor field. */
 export async function comboInEditor(page: Page, code: string, text: string): Promise<void> {
-  await editor(page).locator(`[data-field="${code}"]`).locator('input, textarea').first().click()
+  await editorInput(page, code).click()
   const combo = page.locator('.comb-picker')
   await combo.waitFor()
   await chooseOption(combo.locator('.van-picker-column'), text)

@@ -2,6 +2,7 @@ import { expect } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { newPhone, type PhoneName } from './browser'
 import { StorageKeys } from '../../../src/com/storageKeys'
+import type { FileSuite } from './suite'
 
 /** A JSON answer of the sandbox. */
 export type Answer = Record<string, unknown>
@@ -143,6 +144,25 @@ export async function seedSessionOnLoad(
   )
 }
 
+export type DataSetRows = Record<string, Array<Record<string, unknown>>>
+
+/** A stored record as the sandbox answers it for viewing: the answer, and its data set read. */
+export async function viewedRecord(
+  baseURL: string,
+  token: string,
+  templateId: number,
+  reportId: string,
+): Promise<{ answer: Answer; data: DataSetRows }> {
+  const answer = await apiCall(
+    baseURL,
+    '/report/getOpenReportData',
+    { TemplateID: templateId, ReportID: reportId, TaskID: '', CustomRcid: '0', OprtType: '2', InputData: '' },
+    token,
+  )
+  expect(answer.Code).toBe(0)
+  return { answer, data: JSON.parse(String(answer.ReturnData)) as DataSetRows }
+}
+
 /** A new phone whose every page load starts signed in as the user; opened on `hash` when given. */
 export async function newSignedInPhone(
   browser: Browser,
@@ -211,6 +231,28 @@ export async function openFromAppTile(page: Page, baseURL: string, name: string)
   await form.locator('.master-title').waitFor()
   await formLoaded(page)
   return form
+}
+
+/** Opens a new record from the named tile of the applications tab; gives back its form and its record id. */
+export async function openNewRecord(
+  page: Page,
+  baseURL: string,
+  name: string,
+): Promise<{ form: Locator; reportId: string }> {
+  const added = page.waitForResponse((r) => /\/report\/addReport/i.test(r.url()))
+  const form = await openFromAppTile(page, baseURL, name)
+  return { form, reportId: String(((await (await added).json()) as { ReportID: unknown }).ReportID) }
+}
+
+/** A new phone of the file's suite, signed in (as 张三 unless named), with a new record of the named tile open. */
+export async function newFormOnPhone(
+  suite: FileSuite,
+  phone: PhoneName,
+  name: string,
+  credentials: Credentials = zhangsan,
+): Promise<{ context: BrowserContext; page: Page; token: string; form: Locator; reportId: string }> {
+  const signedIn = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, credentials)
+  return { ...signedIn, ...(await openNewRecord(signedIn.page, suite.sandbox.baseURL, name)) }
 }
 
 /** Waits for the toast saying `text`; it passes by itself and needs no answer. */

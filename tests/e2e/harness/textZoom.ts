@@ -64,6 +64,15 @@ export function unreadableTexts(page: Page): Promise<string[]> {
         const hit = document.elementFromPoint(x, y)
         return hit !== null && !scrollerOf(el).contains(hit) && !hit.contains(el)
       })
+    // fixed to the screen, with nothing between that scrolls (a report's overlay holds scrolling forms)
+    const onFixedBar = (el: Element) => {
+      for (let p: Element | null = el; p; p = p.parentElement) {
+        const style = getComputedStyle(p)
+        if (/(auto|scroll)/.test(style.overflowX + style.overflowY)) return false
+        if (style.position === 'fixed') return !p.matches('.report-overlay')
+      }
+      return false
+    }
     // every line of text on screen, as the box its glyphs take
     const lines: Array<{ el: Element; r: DOMRect }> = []
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
@@ -77,7 +86,11 @@ export function unreadableTexts(page: Page): Promise<string[]> {
         if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue
         // only what is seen: the middle of the line is not under a bar or another layer
         const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
-        if (hit && (el.contains(hit) || hit.contains(el)) && !underBar(el, r)) lines.push({ el, r })
+        if (!hit || !(el.contains(hit) || hit.contains(el))) continue
+        // a bar fixed to the screen cannot be scrolled to show what runs past the screen's edge
+        const past = r.top < -1 || r.left < -1 || r.bottom > innerHeight + 1 || r.right > innerWidth + 1
+        if (past && onFixedBar(el)) problems.add(`cut by the screen: ${name(el)}`)
+        if (!underBar(el, r)) lines.push({ el, r })
       }
     }
     for (let i = 0; i < lines.length; i++)

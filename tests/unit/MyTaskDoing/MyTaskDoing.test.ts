@@ -59,11 +59,13 @@ describe('MyTaskDoing labels', () => {
   it('free-text opinions are editable; ready-made ones are read-only and come from getCombItems', async () => {
     const free = mountDialog({ showOpinions: true, opinionDsid: '0' })
     expect(free.wrapper.find('textarea').attributes('readonly')).toBeUndefined()
+    expect(free.wrapper.find('textarea').attributes('placeholder')).toBe('请输入提交意见')
     const ready = mountDialog(
       { showOpinions: true, opinionDsid: '44' },
       { getCombItems: () => ({ Code: 0, Items: ['同意', '不同意'] }) },
     )
     expect(ready.wrapper.find('textarea').attributes('readonly')).toBeDefined()
+    expect(ready.wrapper.find('textarea').attributes('placeholder')).toBe('请选择提交意见')
     await ready.wrapper.find('.opinion-field').trigger('click')
     await flushPromises()
     expect(ready.called('getCombItems')).toEqual([{ DataSpecID: '44' }])
@@ -158,16 +160,57 @@ describe('MyTaskDoing confirm', () => {
     expect(replaceTask).not.toHaveBeenCalled()
   })
 
+  it.each([
+    { type: '0', message: '请填写提交意见', callback: 'commitTask' },
+    { type: '1', message: '请填写回退意见', callback: 'rollbackTask' },
+  ])('an asked opinion left blank marks the field with "$message" and sends nothing', async ({ type, message, callback }) => {
+    const deal = vi.fn()
+    const { wrapper } = mountDialog(
+      { taskDealType: type, allowReceivers: true, showOpinions: true, [callback]: deal },
+      {},
+    )
+    document.body.append(wrapper.element)
+    await pickReceivers(wrapper, ['用户2'])
+    const textarea = wrapper.find('.opinion-field textarea')
+    await textarea.setValue('  ')
+    await confirmButton(wrapper).trigger('click')
+    await flushPromises()
+    expect(deal).not.toHaveBeenCalled()
+    expect(alert).not.toHaveBeenCalled()
+    const error = wrapper.find('.opinion-field .van-field__error-message')
+    expect(error.text()).toBe(message)
+    expect(textarea.attributes('aria-invalid')).toBe('true')
+    expect(textarea.attributes('aria-describedby')).toBe(error.find('[role="alert"]').attributes('id'))
+    expect(document.activeElement).toBe(textarea.element)
+    // the receiver chosen stays; typing takes the mark away, and the dealing then goes out
+    expect(wrapper.find('.receivers-field .van-cell__value').text()).toBe('用户2')
+    await textarea.setValue('同')
+    expect(wrapper.find('.opinion-field .van-field__error-message').exists()).toBe(false)
+    expect(textarea.attributes('aria-invalid')).toBeUndefined()
+    await confirmButton(wrapper).trigger('click')
+    expect(deal).toHaveBeenCalledWith('31', type === '0' ? '2' : '1', '同')
+    wrapper.unmount()
+  })
+
+  it('a dealing that asks for no opinion goes out without one', async () => {
+    const commitTask = vi.fn()
+    const { wrapper } = mountDialog({ taskDealType: '0', allowReceivers: true, commitTask })
+    await pickReceivers(wrapper, ['用户2'])
+    await confirmButton(wrapper).trigger('click')
+    expect(commitTask).toHaveBeenCalledWith('31', '2', '')
+  })
+
   it('roll-back hands over the back type "1" unless the host sets one', async () => {
     const rollbackTask = vi.fn()
     const { wrapper } = mountDialog({ taskDealType: '1', showOpinions: true, rollbackTask })
     await wrapper.find('textarea').setValue('退回')
     await confirmButton(wrapper).trigger('click')
     await wrapper.setProps({ backtype: '2' })
+    await wrapper.find('textarea').setValue('退回发起人')
     await confirmButton(wrapper).trigger('click')
     expect(rollbackTask.mock.calls).toEqual([
       ['31', '1', '退回'],
-      ['31', '2', ''],
+      ['31', '2', '退回发起人'],
     ])
   })
 

@@ -60,9 +60,21 @@ describe('WeChat', () => {
         Account: demo,
       })
     expect((await signIn()).Code).toBe(1)
-    const bound = await bindWeChat({ LoginName: 'zhangsan', Password: 'zs-2026', WeChatOpenID: 'o-wx-new' })
+    const bound = await bindWeChat({
+      LoginName: 'zhangsan',
+      Password: 'zs-2026',
+      WeChatOpenID: 'o-wx-new',
+      WeChatOAuthToken: oauth.access_token,
+    })
     expect(bound).toMatchObject({ Code: 0, UserName: '张三', DeptName: '销售部', Token: expect.any(String) })
-    const again = await signIn()
+    // the binding spent the token; the next link brings a fresh code
+    expect((await signIn()).Code).toBe(2)
+    const next = await weChatOAuth(await mint('wx', 'o-wx-new'))
+    const again = await post('/Authorize/getAccessTokenFromWeChat', {
+      WeChatOAuthToken: next.access_token,
+      WeChatOpenID: 'o-wx-new',
+      Account: demo,
+    })
     expect(again).toMatchObject({ Code: 0, UserName: '张三', PhotoUrl: 'img/mobile/user/zhangsan.png' })
     expect(again.UserConfig).toEqual(expect.any(Object))
   })
@@ -114,8 +126,13 @@ describe('WeChat', () => {
   })
 
   it('asks before replacing a binding and replaces it on CoverBind', async () => {
-    await weChatOAuth(await mint('wx', 'o-wx-lisi'))
-    const attempt = { LoginName: 'wangwu', Password: 'ww-2026', WeChatOpenID: 'o-wx-lisi' }
+    const oauth = await weChatOAuth(await mint('wx', 'o-wx-lisi'))
+    const attempt = {
+      LoginName: 'wangwu',
+      Password: 'ww-2026',
+      WeChatOpenID: 'o-wx-lisi',
+      WeChatOAuthToken: oauth.access_token,
+    }
     const asked = await bindWeChat(attempt)
     expect(asked.Code).toBe(1)
     expect(asked.Message).toContain('是否')
@@ -139,8 +156,15 @@ describe('WeChat', () => {
     const code = (
       await post('/sandbox/messenger/code', { Kind: 'wx', Identity: 'o-wx-tester', Account: '测试账套' })
     ).Data
-    expect(await weChatOAuth(code, '测试账套')).toMatchObject({ openid: 'o-wx-tester' })
-    const base = { Account: '测试账套', LoginName: 'tester', WeChatOpenID: 'o-wx-tester' }
+    const oauth = await weChatOAuth(code, '测试账套')
+    expect(oauth).toMatchObject({ openid: 'o-wx-tester' })
+    // refusals do not spend the token: the same one binds once the password and picture code hold
+    const base = {
+      Account: '测试账套',
+      LoginName: 'tester',
+      WeChatOpenID: 'o-wx-tester',
+      WeChatOAuthToken: oauth.access_token,
+    }
     const wrong = await bindWeChat({ ...base, Password: 'wrong' })
     expect(wrong).toMatchObject({ Code: 2, Message: '用户名或密码错误' })
     expect((await bindWeChat({ ...base, Password: 'ts-2026' })).Code).toBe(2)
@@ -203,9 +227,20 @@ describe('WeCom', () => {
       Luange: 'cn',
       Account: demo,
       QYWXUserID: 'qy-new',
+      QYWXOAuthToken: token.access_token,
     })
     expect(bound.Code).toBe(0)
-    expect((await post('/Authorize/GetQYWeAccessTokenFromWeChat', signIn)).UserName).toBe('张三')
+    const next = await post('/Authorize/GetQYWebChatOAuthAccessToken', { account: demo })
+    const nextToken = JSON.parse(next.Data).access_token
+    await post('/Authorize/GetQYWebChatUserID', {
+      code: await mint('qywx', 'qy-new'),
+      access_token: nextToken,
+    })
+    const again = await post('/Authorize/GetQYWeAccessTokenFromWeChat', {
+      ...signIn,
+      QYWXOAuthToken: nextToken,
+    })
+    expect(again.UserName).toBe('张三')
   })
 
   it('refuses a forged corp token', async () => {
@@ -249,9 +284,11 @@ describe('DingTalk', () => {
       Luange: 'cn',
       Account: demo,
       DingUserID: 'ding-new',
+      DingOAuthToken: stranger.token,
     })
     expect(bound).toMatchObject({ Code: 0, UserName: '王五', Message: '本周五晚系统维护，请提前保存数据。' })
-    expect((await signIn(stranger.token, 'ding-new')).UserName).toBe('王五')
+    const next = await dingUser('ding-new')
+    expect((await signIn(next.token, 'ding-new')).UserName).toBe('王五')
   })
 
   it('relays a bad free-login code as errcode with Errmsg', async () => {
@@ -325,6 +362,136 @@ describe('a DingTalk or WeCom sign-in', () => {
   )
 })
 
+describe('binding proves the identity with the token that redeemed its code', () => {
+  /** The messenger token a person holds after opening the link with her own code. */
+  async function vouched(kind: 'wx' | 'qywx' | 'ding', identity: string): Promise<string> {
+    const code = await mint(kind, identity)
+    if (kind === 'wx') return (await weChatOAuth(code)).access_token as string
+    const corp =
+      kind === 'ding' ? '/Authorize/GetDingDingOAuthAccessToken' : '/Authorize/GetQYWebChatOAuthAccessToken'
+    const token = JSON.parse((await post(corp, { account: demo })).Data).access_token as string
+    const redeem = kind === 'ding' ? '/Authorize/GetDingUserID' : '/Authorize/GetQYWebChatUserID'
+    expect(JSON.parse((await post(redeem, { code, account: demo, access_token: token })).Data).errcode).toBe(
+      0,
+    )
+    return token
+  }
+  const calls = {
+    wx: {
+      bind: '/Authorize/getAccessTokenAndBindWeChat',
+      identity: 'WeChatOpenID',
+      token: 'WeChatOAuthToken',
+    },
+    qywx: {
+      bind: '/Authorize/getAccessTokenAndBindQYWeChat',
+      identity: 'QYWXUserID',
+      token: 'QYWXOAuthToken',
+    },
+    ding: { bind: '/Authorize/getAccessTokenAndBindDing', identity: 'DingUserID', token: 'DingOAuthToken' },
+  }
+  const bindAs = (kind: keyof typeof calls, identity: string, token: string | undefined) =>
+    post(calls[kind].bind, {
+      LoginName: 'wangwu',
+      Password: 'ww-2026',
+      CaptachCode: '',
+      Luange: 'cn',
+      Account: demo,
+      CoverBind: 1,
+      [calls[kind].identity]: identity,
+      ...(token === undefined ? {} : { [calls[kind].token]: token }),
+    })
+  const boundTo = (kind: string, identity: string) =>
+    sandbox.db
+      .prepare(
+        'SELECT u.login_name FROM messenger_bindings b JOIN users u ON u.id = b.user_id WHERE b.kind = ? AND b.identity = ?',
+      )
+      .pluck()
+      .get(kind, identity)
+  const kinds = Object.keys(calls) as Array<keyof typeof calls>
+
+  it.each(kinds)('%s: a borrowed identity is not bound', async (kind) => {
+    const victim = `${kind}-victim-borrowed`
+    // the victim opened the link, so her identity was vouched for a moment ago
+    await vouched(kind, victim)
+    const malloryToken = await vouched(kind, `${kind}-mallory-borrowed`)
+    for (const token of [undefined, '', 'forged', malloryToken]) {
+      const answer = await bindAs(kind, victim, token)
+      expect(answer).toMatchObject({ Code: 2, Message: expect.stringContaining('未经授权或已过期') })
+      expect(answer.Token).toBeUndefined()
+    }
+    expect(boundTo(kind, victim)).toBeUndefined()
+  })
+
+  it.each(kinds)('%s: a binding is not replayed, nor its token signed in afterwards', async (kind) => {
+    const identity = `${kind}-replayed`
+    const token = await vouched(kind, identity)
+    expect(await bindAs(kind, identity, token)).toMatchObject({ Code: 0, UserName: '王五' })
+    const again = await bindAs(kind, identity, token)
+    expect(again.Code).toBe(2)
+    expect(again.Token).toBeUndefined()
+    const signIn = {
+      wx: '/Authorize/getAccessTokenFromWeChat',
+      qywx: '/Authorize/GetQYWeAccessTokenFromWeChat',
+      ding: '/Authorize/GetAccessTokenFromDing',
+    }[kind]
+    const reused = await post(signIn, {
+      Account: demo,
+      [calls[kind].identity]: identity,
+      [calls[kind].token]: token,
+    })
+    expect(reused.Code).toBe(2)
+  })
+
+  it.each(kinds)('%s: a token redeemed more than ten minutes ago binds nothing', async (kind) => {
+    const late = `${kind}-late`
+    const lateToken = await vouched(kind, late)
+    const inTime = `${kind}-in-time`
+    const inTimeToken = await vouched(kind, inTime)
+    const redeemedAgo = (token: string, minutes: number) =>
+      sandbox.db
+        .prepare('UPDATE messenger_tokens SET redeemed_at = ? WHERE token = ?')
+        .run(Date.now() - minutes * 60_000, token)
+    redeemedAgo(lateToken, 11)
+    redeemedAgo(inTimeToken, 9)
+    expect((await bindAs(kind, late, lateToken)).Code).toBe(2)
+    expect(boundTo(kind, late)).toBeUndefined()
+    expect((await bindAs(kind, inTime, inTimeToken)).Code).toBe(0)
+    expect(boundTo(kind, inTime)).toBe('wangwu')
+  })
+
+  it('registration takes the same proof: not borrowed, not twice, not late', async () => {
+    const register = (LoginName: string, OAuthToken: string, WeChatOAuthToken?: string) =>
+      post('/Authorize/registerFromWeChat', {
+        LoginName,
+        UserName: '新人',
+        Password: 'xr-2026',
+        Account: demo,
+        OAuthToken,
+        ...(WeChatOAuthToken === undefined ? {} : { WeChatOAuthToken }),
+      })
+    await vouched('wx', 'o-wx-reg-victim')
+    const mallory = await vouched('wx', 'o-wx-reg-mallory')
+    expect((await register('13900000101', 'o-wx-reg-victim')).Code).not.toBe(0)
+    expect((await register('13900000102', 'o-wx-reg-victim', mallory)).Code).not.toBe(0)
+    expect(boundTo('wx', 'o-wx-reg-victim')).toBeUndefined()
+
+    const late = await vouched('wx', 'o-wx-reg-late')
+    sandbox.db
+      .prepare('UPDATE messenger_tokens SET redeemed_at = ? WHERE token = ?')
+      .run(Date.now() - 11 * 60_000, late)
+    expect((await register('13900000103', 'o-wx-reg-late', late)).Code).not.toBe(0)
+
+    expect((await register('13900000104', 'o-wx-reg-mallory', mallory)).Code).toBe(0)
+    // the same token cannot bind another newcomer to that identity's replacement
+    expect((await register('13900000105', 'o-wx-reg-mallory', mallory)).Code).not.toBe(0)
+    const users = sandbox.db
+      .prepare("SELECT login_name FROM users WHERE login_name LIKE '139000001%' ORDER BY login_name")
+      .pluck()
+      .all()
+    expect(users).toEqual(['13900000104'])
+  })
+})
+
 describe('registration', () => {
   it('tells whether the account set lets people register', async () => {
     expect((await call('/Authorize/GetAccountRegisterEnable', { KvStr: demo }, 'GET')).body).toBe(true)
@@ -340,6 +507,7 @@ describe('registration', () => {
         Password: 'zl-2026',
         Account: demo,
         OAuthToken: 'o-wx-newcomer',
+        WeChatOAuthToken: oauth.access_token,
         ...payload,
       })
     expect((await register({ LoginName: '1391234567' })).Message).toBe('登录账号不规范，请输入手机号')
@@ -355,8 +523,9 @@ describe('registration', () => {
       Account: demo,
     })
     expect(signIn).toMatchObject({ Code: 0, UserName: '赵六' })
+    const next = await weChatOAuth(await mint('wx', 'o-wx-newcomer'))
     const viaWeChat = await post('/Authorize/getAccessTokenFromWeChat', {
-      WeChatOAuthToken: oauth.access_token,
+      WeChatOAuthToken: next.access_token,
       WeChatOpenID: 'o-wx-newcomer',
       Account: demo,
     })

@@ -7,6 +7,7 @@ import { seededDataDir } from '../../fixtures/seededData'
 import { buildApp, type SandboxApp } from '../../../server/app'
 import { issueToken } from '../../../server/lib/auth'
 import { jsApiTicket } from '../../../server/engine/jsapi'
+import { workflowStatusText } from '../../../server/engine/workflow'
 import { filled } from './sandboxFixture'
 
 let sandbox: SandboxApp
@@ -557,6 +558,94 @@ describe('record list', () => {
       parse.mockRestore()
       sandbox.db.prepare('DELETE FROM records WHERE id > ? AND template_id = 105').run(before)
     }
+  })
+
+  it('names each stage of a flow and offers "删除" only where the delete is taken', async () => {
+    const reason = '列表状态 探亲'
+    const shown = async () => {
+      const rows = (await call('/report/getReportListData', {
+        TemplateID: 102,
+        FilterValue: reason,
+        PageIndex: 1,
+        PageSize: 10,
+      })) as Answer
+      const [row] = json<{ ReturnData: { sys: Row }[] }>(rows.ReturnData).ReturnData
+      const check = await call('/report/toDeleteReport', { TemplateID: 102, ReportID: row.sys.ReportID })
+      expect(row.sys.AllowDelete).toBe(check.Code === 0)
+      return [row.sys.WorkflowStatus, row.sys.AllowDelete]
+    }
+    const open = (who: string) =>
+      sandbox.db
+        .prepare(
+          `SELECT t.id FROM wf_tasks t JOIN wf_instances i ON i.id = t.instance_id JOIN users u ON u.id = t.receiver_id
+            WHERE i.record_id = ? AND u.login_name = ? AND t.kind = 0 AND t.status IN (0, 2)`,
+        )
+        .pluck()
+        .get(id, who) as number
+    const deal = async (who: string, op: string, extra: Row) => {
+      const a = await call(`/workflow/${op}`, { TaskID: open(who), ...extra }, who)
+      expect(a.Code, a.Message).toBe(0)
+    }
+    const ids = sandbox.db.prepare('SELECT login_name, id FROM users').raw().all() as [string, number][]
+    const user = Object.fromEntries(ids)
+    const { id, set } = await newRecord(102)
+    const saved = await save(102, id, {
+      ...filled(102, set),
+      qjsq: [{ ...filled(102, set).qjsq[0], reason }],
+    })
+    expect(await shown()).toEqual(['待提交', true])
+    await submit(saved)
+    expect(await shown()).toEqual(['审批中：部门审批（王五）', false])
+    await deal('wangwu', 'backTaskContinue', { BackType: '1', BackOpinion: '请补充事由' })
+    // back with its applicant after a roll-back, the flow is still under way
+    expect(await shown()).toEqual(['审批中：填写申请（张三）', false])
+    await deal('zhangsan', 'commitTaskContinue', {
+      SelectReceivers: String(user.wangwu),
+      CommitOpinion: '已补充',
+    })
+    await deal('wangwu', 'commitTaskContinue', {
+      SelectReceivers: `${user.lisi},${user.wangwu}`,
+      CommitOpinion: '同意',
+    })
+    expect(await shown()).toEqual(['审批中：财务备案（李四、王五）', false])
+    await deal('lisi', 'commitTaskContinue', { CommitOpinion: '已备案' })
+    expect(await shown()).toEqual(['已办结', true])
+  })
+
+  it('pages newest first, each row with its own flow, across a page boundary', async () => {
+    const rows = [...(await page(1)).ReturnData, ...(await page(2)).ReturnData]
+    const newestFirst = sandbox.db
+      .prepare(
+        `SELECT id FROM records WHERE template_id = 101 AND saved = 1
+            AND account_id = (SELECT account_id FROM users WHERE login_name = 'zhangsan')
+          ORDER BY created_at DESC, id DESC`,
+      )
+      .pluck()
+      .all()
+    expect(rows.map((r) => r.sys.ReportID)).toEqual(newestFirst)
+    for (const r of rows)
+      expect(r.sys.WorkflowStatus).toBe(workflowStatusText(sandbox.ctx, Number(r.sys.ReportID)))
+  })
+
+  it('shows what the last save stored', async () => {
+    const { id, set } = await newRecord(103)
+    const titled = (title: string) => ({ ...set, cgsq: [{ ...set.cgsq[0], title }] })
+    const titles = async (FilterValue: string) =>
+      json<{ ReturnData: { app: Row }[] }>(
+        (
+          await call('/report/getReportListData', {
+            TemplateID: 103,
+            FilterValue,
+            PageIndex: 1,
+            PageSize: 10,
+          })
+        ).ReturnData,
+      ).ReturnData.map((r) => r.app.title)
+    expect((await save(103, id, titled('列表首存'))).Code).toBe(0)
+    expect(await titles('列表首存')).toEqual(['列表首存'])
+    expect((await save(103, id, titled('列表再存'))).Code).toBe(0)
+    expect(await titles('列表首存')).toEqual([])
+    expect(await titles('列表再存')).toEqual(['列表再存'])
   })
 
   it('refuses the list to an anonymous session', async () => {

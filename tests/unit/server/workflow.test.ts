@@ -460,6 +460,66 @@ describe('roll back, hand over and cancel', () => {
     expect(await taskOn('lisi', RecordID)).toMatchObject({ TaskName: '财务备案' })
   })
 
+  it('marks a task that came back by a roll-back with the opinion, in both list calls, while it is open', async () => {
+    const { RecordID } = await start('zhangsan', 101)
+    await passToFinance(RecordID)
+    const finance = await taskOn('lisi', RecordID)
+    expect(finance.IsBack).toBeUndefined()
+    await call('lisi', 'backTaskContinue', { TaskID: finance.TaskID, BackType: '1', BackOpinion: '缺少发票' })
+    const back = await taskOn('wangwu', RecordID)
+    expect(back).toMatchObject({ TaskName: '部门审批', IsBack: '1', BackOpinion: '缺少发票' })
+    const tree = await call('wangwu', 'GetTaskTree', { TaskDirectoryType: 0 })
+    const idsBelow = (nodes: Answer[]): string[] =>
+      nodes.flatMap((n: Answer) => [n.DirectoryID, ...idsBelow(n.TaskNodes)])
+    const inDirs = await call('wangwu', 'GetAllTask', {
+      WorkflowID: idsBelow(tree.TaskNodes).join(','),
+      ActionType: 'todo',
+      PageSize: 100,
+      PageIndex: 0,
+    })
+    expect(inDirs.Tasks.find((t: Answer) => t.TaskID === back.TaskID)).toMatchObject({
+      IsBack: '1',
+      BackOpinion: '缺少发票',
+    })
+    // handed over, the task still says why it came back; committed again, the next step's task does not
+    await call('wangwu', 'replaceTask', { TaskID: back.TaskID, SelectReceivers: String(ids.zhangsan) })
+    const handed = await taskOn('zhangsan', RecordID)
+    expect(handed).toMatchObject({ TaskName: '部门审批', IsBack: '1', BackOpinion: '缺少发票' })
+    await call('zhangsan', 'commitTaskContinue', {
+      TaskID: handed.TaskID,
+      SelectReceivers: String(ids.lisi),
+      CommitOpinion: '已补',
+    })
+    expect((await taskOn('lisi', RecordID)).IsBack).toBeUndefined()
+    // a done task is not marked, whatever brought it
+    const done = (await list('zhangsan', 'done', { PageSize: 100 })).Tasks
+    expect(done.some((t: Answer) => 'IsBack' in t)).toBe(false)
+  })
+
+  it('says on each done task whether "撤销" would still succeed, as cancelTask then answers', async () => {
+    const { RecordID } = await start('zhangsan', 101)
+    const head = await passToFinance(RecordID)
+    const doneOf = async () =>
+      (await list('wangwu', 'done', { PageSize: 100 })).Tasks.find((t: Answer) => t.TaskID === head.TaskID)
+    expect(await doneOf()).toMatchObject({ AllowCancel: '1' })
+    await call('lisi', 'toDealTask', { TaskID: (await taskOn('lisi', RecordID)).TaskID })
+    expect(await doneOf()).toMatchObject({ AllowCancel: '0' })
+    expect(await call('wangwu', 'cancelTask', { TaskID: head.TaskID })).toMatchObject({
+      Code: 1,
+      Message: '下一步已经开始办理，不能撤销',
+    })
+    // a roll-back is no commit to take back
+    const { RecordID: other } = await start('zhangsan', 102)
+    const rolled = await taskOn('wangwu', other)
+    await call('wangwu', 'backTaskContinue', { TaskID: rolled.TaskID, BackType: '1', BackOpinion: '补充' })
+    const dones = (await list('wangwu', 'done', { PageSize: 100 })).Tasks
+    expect(dones.find((t: Answer) => t.TaskID === rolled.TaskID)).toMatchObject({ AllowCancel: '0' })
+    expect(dones.every((t: Answer) => t.AllowCancel === '0' || t.AllowCancel === '1')).toBe(true)
+    expect((await call('wangwu', 'cancelTask', { TaskID: rolled.TaskID })).Code).toBe(1)
+    // the other lists do not carry it
+    expect((await list('wangwu', 'todo')).Tasks.some((t: Answer) => 'AllowCancel' in t)).toBe(false)
+  })
+
   it('marks a copy read when it is committed', async () => {
     const { RecordID } = await start('zhangsan', 101)
     await passToFinance(RecordID)

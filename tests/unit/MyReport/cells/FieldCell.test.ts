@@ -33,10 +33,10 @@ describe('FieldGrid', () => {
       'dept',
       'ok',
     ])
-    expect(cellOf(w, 'gone').attributes('style')).toContain('grid-column: span 12')
+    expect(cellOf(w, 'gone').attributes('style')).toContain('--kv-span: 12')
     expect(cellOf(w, 'gone').text()).toBe('')
-    expect(cellOf(w, 'beside').attributes('style')).toContain('grid-column: span 12')
-    expect(cellOf(w, 'short').attributes('style')).toContain('grid-column: span 8')
+    expect(cellOf(w, 'beside').attributes('style')).toContain('--kv-span: 12')
+    expect(cellOf(w, 'short').attributes('style')).toContain('--kv-span: 8')
     expect(cellOf(w, 'title').find('.kv-cell__label--required').text()).toBe('标题')
   })
 })
@@ -49,6 +49,30 @@ describe('FieldCell widgets', () => {
     const ro = grid(cellEngine({ editing: false }))
     expect(cellOf(ro, 'short').find('input').attributes('placeholder')).toBeFalsy()
     expect(cellOf(ro, 'short').find('input').attributes('disabled')).toBeDefined()
+  })
+
+  it('draws a one-line input\'s placeholder, or the value of one that takes no typing, as a wrapping line', async () => {
+    const data = { m: [{ day: '2026-12-25', beside: '旁边的值' }], mx: [], gt: [] }
+    const line = (w: ReturnType<typeof grid>, code: string) => {
+      const body = cellOf(w, code).find('.van-field__body')
+      const drawn = body.find('.kv-wrap')
+      return drawn.exists()
+        ? { wrap: body.attributes('data-wrap'), text: drawn.text(), hidden: drawn.attributes('aria-hidden') }
+        : undefined
+    }
+    const editing = grid(cellEngine({ data: { m: [{}], mx: [], gt: [] } }))
+    expect(line(editing, 'short')).toEqual({ wrap: 'placeholder', text: '请输入简称', hidden: 'true' })
+    expect(line(editing, 'day')).toEqual({ wrap: 'placeholder', text: '请选择日期', hidden: 'true' })
+    // a text area wraps by itself
+    expect(line(editing, 'title')).toBeUndefined()
+    const shown = grid(cellEngine({ editing: false, data }))
+    expect(line(shown, 'beside')).toEqual({ wrap: 'value', text: '旁边的值', hidden: 'true' })
+    expect(line(shown, 'day')).toEqual({ wrap: 'value', text: '2026-12-25', hidden: 'true' })
+    // the input itself still holds the value for screen readers and tests
+    expect((cellOf(shown, 'day').find('input').element as HTMLInputElement).value).toBe('2026-12-25')
+    // typed text replaces the drawn placeholder: an editable input never draws its value
+    const typed = grid(cellEngine({ data }))
+    expect(line(typed, 'beside')).toEqual({ wrap: 'placeholder', text: '请输入旁边', hidden: 'true' })
   })
 
   it('measures its growing text areas together in the next frame, none while mounting', async () => {
@@ -113,6 +137,16 @@ describe('FieldCell widgets', () => {
     setup.ports.navigate = navigate
     await cellOf(grid(setup), 'tel').find('button[aria-label="拨打电话"]').trigger('click')
     expect(navigate.mock.calls).toEqual([[address]])
+  })
+
+  it.each([
+    { hasTime: false, placeholder: '请选择日期' },
+    { hasTime: true, placeholder: '请选择时间' },
+  ])('an empty date with time $hasTime asks "$placeholder" while editable, nothing while read-only', ({ hasTime, placeholder }) => {
+    const template = cellTemplate((t) => Object.assign(t.MasterTable.Fields[6]!, { HasTime: hasTime }))
+    const input = (editing: boolean) => cellOf(grid(cellEngine({ editing, template })), 'day').find('input')
+    expect(input(true).attributes('placeholder')).toBe(placeholder)
+    expect(input(false).attributes('placeholder')).toBeFalsy()
   })
 
   it('shows the date link only while a master date is read-only, and the clear icon only while editable with a date', () => {

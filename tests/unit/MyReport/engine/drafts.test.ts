@@ -7,12 +7,22 @@ import {
   LEAVE_TEXT,
   RESTORE_TEXT,
   type Draft,
+  type DraftChanges,
   type DraftKey,
 } from '@/MyReport/engine/drafts'
 import type { ReportEngine } from '@/MyReport/engine/ReportEngine'
 import type { PicturePort } from '@/MyReport/engine/ports'
 import { FakeUi, MemoryStore, settle } from './fakeApi'
-import { fieldOf, openNew, openReport, ordersData, rowOf, tableOf, type OpenOptions } from './reportFixture'
+import {
+  fieldOf,
+  openNew,
+  openReport,
+  ordersData,
+  recordAnswer,
+  rowOf,
+  tableOf,
+  type OpenOptions,
+} from './reportFixture'
 
 const user = { UserID: 'u7', LoginName: 'zhangsan', AccountName: '演示账套' }
 const newKey: DraftKey = { account: '演示账套', user: 'u7', templateId: '101', recordId: '0' }
@@ -233,14 +243,14 @@ describe('drafts', () => {
     }
   })
 
-  it('rewrites only the tables an edit changed, and the draft still holds the whole record', async () => {
+  it('rewrites only the tables an edit changed, and the base once per reading, and the draft still holds the whole record', async () => {
     const memory = createMemoryDraftStore()
-    const written: Array<string[] | undefined> = []
+    const written: Array<DraftChanges | undefined> = []
     const store = {
       ...memory,
-      put: (d: Draft, tables?: string[]) => (written.push(tables), memory.put(d, tables)),
+      put: (d: Draft, changed?: DraftChanges) => (written.push(changed), memory.put(d, changed)),
     }
-    const { engine } = await editingNew({ ports: { drafts: store } })
+    const { engine, fake } = await editingNew({ ports: { drafts: store } })
     const rowsOf = (code: string) => engine.state.dataSet[code] as Array<Record<string, unknown>>
     const stored = async () => (await memory.get(newKey))!.dataSet
 
@@ -257,19 +267,35 @@ describe('drafts', () => {
     engine.markDirty()
     await engine.flushDraft()
     // the first draft of the form is written whole; the master counts as changed with its details
-    expect(written.slice(0, 3)).toEqual([undefined, ['ORD', 'DET'], ['ORD', 'SEC']])
-    expect(written[3]).toEqual(Object.keys(engine.state.dataSet))
+    expect(written.slice(0, 3)).toEqual([
+      undefined,
+      { tables: ['ORD', 'DET'], base: false },
+      { tables: ['ORD', 'SEC'], base: false },
+    ])
+    expect(written[3]).toEqual({ tables: Object.keys(engine.state.dataSet), base: false })
     const draft = await stored()
     expect(draft.DET[0].QTY).toBe(7)
     expect(draft.SEC).toHaveLength(rowsOf('SEC').length)
     expect(draft.ORD[0].CUST).toBe('ACME')
     expect(Object.keys(draft)).toEqual(Object.keys(engine.state.dataSet))
 
-    // a record loaded again is copied whole again
+    // a record read again is copied whole again; a base the server changed is written once more
     await engine.openReportData('1')
     engine.markDirty('DET')
     await engine.flushDraft()
-    expect(written.at(-1)).toEqual(Object.keys(engine.state.dataSet))
+    expect(written.at(-1)).toEqual({ tables: Object.keys(engine.state.dataSet), base: false })
+    fake.answer(
+      'getOpenReportData',
+      recordAnswer(ordersData((d) => (d.ORD[0].CUST = 'changed on the server'))),
+    )
+    await engine.openReportData('1')
+    engine.markDirty('DET')
+    await engine.flushDraft()
+    expect(written.at(-1)).toEqual({ tables: Object.keys(engine.state.dataSet), base: true })
+    expect((await memory.get(newKey))!.base).toContain('changed on the server')
+    engine.markDirty('DET')
+    await engine.flushDraft()
+    expect(written.at(-1)).toEqual({ tables: ['ORD', 'DET'], base: false })
   })
 
   it('never keeps raw picture bytes that were not uploaded', async () => {
@@ -443,7 +469,9 @@ describe('drafts', () => {
   it('a draft of a record nobody saved since is offered with the plain question', async () => {
     const drafts = createMemoryDraftStore()
     const editing = async () => {
-      const opened = await openReport({ ports: { drafts, storage: signedIn(), ui: new FakeUi().reply(true) } })
+      const opened = await openReport({
+        ports: { drafts, storage: signedIn(), ui: new FakeUi().reply(true) },
+      })
       await opened.engine.onClickToEdit()
       return opened
     }

@@ -50,6 +50,11 @@ describe('actionBar', () => {
     },
     { name: 'rollback without submit', flags: { showRollbackButton: true }, bar: ['回退:31', '进度:31'] },
     { name: 'workflow record without task buttons', flags: { InWorkflow: true }, bar: ['进度:96'] },
+    {
+      name: 'a task that has left the user keeps only its progress',
+      flags: { showTaskButton: true, showRollbackButton: true, showReplaceButton: true, taskLeft: true },
+      bar: ['进度:96'],
+    },
     { name: 'pay due', flags: { showPayButton: true }, bar: ['支付:96'] },
     { name: 'paid', flags: { showPayButton: true, paySuccess: true }, bar: [] },
     {

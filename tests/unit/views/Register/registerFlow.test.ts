@@ -25,7 +25,7 @@ function setup(script: Record<string, unknown>) {
   let home = 0
   const flow = createRegisterFlow({
     api,
-    launch: { KORVIA_ACCOUNT: '演示账套', KORVIA_WXOPENID: 'o-new' },
+    launch: { KORVIA_ACCOUNT: '演示账套', KORVIA_WXOPENID: 'o-new', KORVIA_WXOAUTOKEN: 'mt-new' },
     alert: async (t) => void alerts.push(t),
     storage: { set: (k, v) => void stored.set(k, v) },
     goHome: () => void home++,
@@ -87,6 +87,7 @@ describe('registering', () => {
           Password: 'pw-1',
           Account: '演示账套',
           OAuthToken: 'o-new',
+          WeChatOAuthToken: 'mt-new',
         },
       ],
       [

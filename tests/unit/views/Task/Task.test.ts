@@ -112,12 +112,16 @@ describe('Task screen start', () => {
     expect(router.currentRoute.value.name).toBe('Login')
   })
 
-  it('GTASKS_ACTIVE "1" opens on "抄送" once and stores 0', async () => {
+  it('GTASKS_ACTIVE "1" starts on "抄送", loads only that list, and stores 0', async () => {
     localStorage.setItem('GTASKS_ACTIVE', '1')
     const { wrapper, called } = await mountTask(trees())
     expect((wrapper.vm as unknown as { active: number }).active).toBe(2)
-    expect(called('getTaskList').map((r) => r.ActionType)).toEqual(['todo', 'copy'])
+    expect(called('getTaskList').map((r) => r.ActionType)).toEqual(['copy'])
     expect(localStorage.getItem('GTASKS_ACTIVE')).toBe('0')
+    // the next opening is the usual one
+    const again = await mountTask(trees())
+    expect((again.wrapper.vm as unknown as { active: number }).active).toBe(0)
+    expect(again.called('getTaskList').map((r) => r.ActionType)).toEqual(['todo'])
   })
 })
 

@@ -278,10 +278,16 @@ describe('cancel a dealt task', () => {
     expect(hooks.reload).toHaveBeenCalledOnce()
   })
 
-  it('refused shows the message only', async () => {
-    const { actions, order } = setup({ cancelTask: () => ({ Code: 2, Message: '已被办理，不能撤销' }) })
+  it('refused shows the message, then refreshes the done list that offered it', async () => {
+    const { actions, order } = setup({
+      cancelTask: () => ({ Code: 2, Message: '下一步已经开始办理，不能撤销' }),
+    })
     await actions.onClickToRollcancelTask(task())
-    expect(order).toEqual(['confirm:撤销后任务回到您的待办中，确定撤销吗？', 'alert:已被办理，不能撤销'])
+    expect(order).toEqual([
+      'confirm:撤销后任务回到您的待办中，确定撤销吗？',
+      'alert:下一步已经开始办理，不能撤销',
+      'refreshDone',
+    ])
   })
 
   it('declined, sends nothing', async () => {

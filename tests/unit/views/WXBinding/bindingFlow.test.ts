@@ -37,6 +37,7 @@ function setup(script: Record<string, Answer | Answer[]>, launch = {}, confirmed
       KORVIA_WXSTATE: 'STATE',
       KORVIA_ACCOUNT: '演示账套',
       KORVIA_WXOPENID: 'o-1',
+      KORVIA_WXOAUTOKEN: 'mt-1',
       ...launch,
     },
     alert: async (t) => void alerts.push(t),
@@ -71,12 +72,27 @@ describe('binding screen', () => {
   })
 
   it.each([
-    { launch: {}, operation: 'getAccessTokenAndBindWeChat', member: 'WeChatOpenID' },
-    { launch: { KORVIA_WXSTATE: 'qywx' }, operation: 'getAccessTokenAndBindQYWeChat', member: 'QYWXUserID' },
-    { launch: { KORVIA_DING: '1' }, operation: 'getAccessTokenAndBindDing', member: 'DingUserID' },
+    {
+      launch: {},
+      operation: 'getAccessTokenAndBindWeChat',
+      member: 'WeChatOpenID',
+      token: 'WeChatOAuthToken',
+    },
+    {
+      launch: { KORVIA_WXSTATE: 'qywx' },
+      operation: 'getAccessTokenAndBindQYWeChat',
+      member: 'QYWXUserID',
+      token: 'QYWXOAuthToken',
+    },
+    {
+      launch: { KORVIA_DING: '1' },
+      operation: 'getAccessTokenAndBindDing',
+      member: 'DingUserID',
+      token: 'DingOAuthToken',
+    },
   ])(
-    'binds with $operation, stores the user without password, then goes home',
-    async ({ launch, operation, member }) => {
+    'binds with $operation and the messenger token, stores the user without password, then goes home',
+    async ({ launch, operation, member, token }) => {
       const t = setup({ [operation]: bound }, launch)
       Object.assign(t.flow.state.form, { LoginName: ' zhangsan ', PassWord: ' zs-2026 ' })
       await t.flow.bind()
@@ -88,6 +104,7 @@ describe('binding screen', () => {
           Luange: 'cn',
           Account: '演示账套',
           [member]: 'o-1',
+          [token]: 'mt-1',
         },
       ])
       expect(t.alerts).toEqual(['绑定成功'])
