@@ -20,6 +20,15 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 const routesDir = path.join(here, 'routes')
 export const publicDir = path.join(here, 'public')
 
+// loaded with this module and side by side, so that building a server takes no module loading
+const routeModules = await Promise.all(
+  fs
+    .readdirSync(routesDir)
+    .filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts'))
+    .sort()
+    .map(async (file) => ((await import(path.join(routesDir, file))) as { default: RouteModule }).default),
+)
+
 export interface SandboxApp {
   app: FastifyInstance
   ctx: SandboxContext
@@ -72,13 +81,8 @@ export async function buildApp(overrides: Partial<SandboxSettings> = {}): Promis
   installFaults(app, faults)
   installSecurityHeaders(app, settings)
 
-  for (const file of fs
-    .readdirSync(routesDir)
-    .filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts'))
-    .sort()) {
-    const mod = (await import(path.join(routesDir, file))) as { default: RouteModule }
-    await app.register(async (scope) => mod.default(scope, ctx), { prefix: '/api' })
-  }
+  for (const routes of routeModules)
+    await app.register(async (scope) => routes(scope, ctx), { prefix: '/api' })
 
   app.get('/iplookup/cityjson.js', async (request, reply) => {
     const cip = request.ip.replace(/^::ffff:/, '')
