@@ -124,12 +124,17 @@ describe.each(phoneNames)('at twice the text size on %s', (phone) => {
     },
   )
 
-  it.each(widths)('the pop-up list shows its records and buttons whole at $wide', async ({ width }) => {
+  it.each(
+    [
+      { name: 'pop-up list', field: 'supplier', shown: '.list-sheet:has(.list-sheet__record)' },
+      { name: 'date and time wheel', field: 'needtime', shown: '.date-time-sheet' },
+    ].flatMap((sheet) => widths.map((size) => ({ ...sheet, ...size }))),
+  )('the $name shows its options and buttons whole at $wide', async ({ field, shown, width }) => {
     const { page } = await newSignedInPhone(suite.browser, suite.sandbox.baseURL, phone, zhangsan)
     if (width) await page.setViewportSize({ width, height: phoneProfiles[phone].viewport!.height })
     const form = await openFromAppTile(page, suite.sandbox.baseURL, '采购申请')
-    await cell(form, 'supplier').locator('input, textarea').first().click()
-    const sheet = page.locator('.list-sheet:has(.list-sheet__record)')
+    await cell(form, field).locator('input, textarea').first().click()
+    const sheet = page.locator(shown)
     await sheet.waitFor()
     await sheet.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
     await formLoaded(page)

@@ -70,7 +70,7 @@ describe.each(phoneNames)('report form on %s', (phone) => {
     await wheel.waitFor()
     await compareScreenshot(page, `report-sheet-datetime-${phone}`, serverToday(page))
     const columns = wheel.locator('.van-picker-column')
-    for (const [i, text] of ['2024年', '2月', '1日', '09时', '05分'].entries())
+    for (const [i, text] of ['2024', '2', '1', '09', '05'].entries())
       await chooseOption(columns.nth(i), text)
     await wheel.locator('.van-picker__confirm').click()
     await wheel.waitFor({ state: 'hidden' })

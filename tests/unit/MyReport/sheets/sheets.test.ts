@@ -77,7 +77,8 @@ describe('date-time picker', () => {
     const selected = wrapper
       .findAll('.van-picker-column')
       .map((column) => column.find('.van-picker-column__item--selected').text())
-    expect(selected).toEqual(['2024年', '2月', '1日', '09时', '05分'])
+    expect(selected).toEqual(['2024', '2', '1', '09', '05'])
+    expect(wrapper.find('.date-time-sheet__units').text()).toBe('年月日时分')
     // February 2024 has 29 days
     expect(wrapper.findAll('.van-picker-column')[2].findAll('.van-picker-column__item')).toHaveLength(29)
     await wrapper.find('.van-picker__confirm').trigger('click')
