@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import { phoneNames } from './harness/browser'
 import { browserAndSandbox } from './harness/suite'
 import { addExpenseRow } from './harness/rows'
+import { noDraftResources } from '../fixtures/draftResources'
 import {
   answerDialog,
   apiCall,
@@ -109,12 +110,7 @@ function draftHead(recordId: string, members: Record<string, unknown>, user: str
     key,
     owner: JSON.stringify([key.account, key.user]),
     savedAt: Date.now(),
-    singleImages: [],
-    imageArray: [],
-    singleAffixes: [],
-    affixArray: [],
-    deleteImages: [],
-    deleteAffixes: [],
+    ...noDraftResources(),
     ...members,
   }
 }

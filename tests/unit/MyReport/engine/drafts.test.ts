@@ -13,6 +13,7 @@ import {
 import type { ReportEngine } from '@/MyReport/engine/ReportEngine'
 import type { PicturePort } from '@/MyReport/engine/ports'
 import { FakeUi, MemoryStore, settle } from './fakeApi'
+import { noDraftResources } from '../../../fixtures/draftResources'
 import {
   fieldOf,
   openNew,
@@ -328,12 +329,8 @@ describe('drafts', () => {
       key: newKey,
       savedAt: 1,
       dataSet: data,
+      ...noDraftResources(),
       singleImages: [{ ResourceID: 'p2', Url: 'res/p2.jpg' }],
-      imageArray: [],
-      singleAffixes: [],
-      affixArray: [],
-      deleteImages: [],
-      deleteAffixes: [],
     }
     patch(draft)
     return draft
@@ -507,12 +504,7 @@ describe('the memory store', () => {
     key: { ...newKey, ...key },
     savedAt,
     dataSet: {},
-    singleImages: [],
-    imageArray: [],
-    singleAffixes: [],
-    affixArray: [],
-    deleteImages: [],
-    deleteAffixes: [],
+    ...noDraftResources(),
   })
 
   it("drops one user's drafts and the old ones, and nothing else", async () => {
